@@ -1,0 +1,8 @@
+// The Electron entry: builds the Electron desktop and hands it to the shell.
+import { createElectronDesktop } from './platform/electron/electron-desktop.js';
+import { resourcePaths } from './shell/settings.js';
+import { startShell } from './shell/start.js';
+
+const desktop = createElectronDesktop();
+const shell = startShell({ desktop, env: process.env, paths: resourcePaths(__dirname) });
+shell?.ready.catch(() => desktop.app.quit());

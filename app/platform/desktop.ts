@@ -1,0 +1,166 @@
+// The Desktop port: the smallest set of platform operations the shell needs.
+// The shell is written against these types only; the Electron adapter maps them
+// onto Electron, and tests run the whole shell on a fake desktop. The port holds
+// no rules: every decision (which URL may load, which sender is obeyed) is made
+// by the shell and the cores.
+
+export type Unsubscribe = () => void;
+
+export interface SchemePrivileges {
+  readonly standard: boolean;
+  readonly secure: boolean;
+}
+
+export interface DesktopApp {
+  /** The platform's per-user application-data folder. */
+  readonly userDataDir: string;
+  /** The user's home folder. */
+  readonly homeDir: string;
+  /** Must be called before ready. Privileges not named are off. */
+  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
+  /** True when this process now holds the single-instance lock. */
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  quit(): void;
+  onSecondInstance(listener: () => void): Unsubscribe;
+  /** The application begins to quit, for any reason. */
+  onBeforeQuit(listener: () => void): Unsubscribe;
+  /** Subscribing takes over the platform default of quitting when the last window closes. */
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  /** The application was activated (macOS dock click). */
+  onActivate(listener: () => void): Unsubscribe;
+}
+
+/** Options of the web page inside a window. */
+export interface PageOptions {
+  readonly partition: string;
+  /** Absolute path of the bridge script, or none. */
+  readonly preload?: string;
+  readonly contextIsolation: boolean;
+  readonly sandbox: boolean;
+  readonly nodeIntegration: boolean;
+  readonly webSecurity: boolean;
+  readonly webviewTag: boolean;
+  readonly spellcheck?: boolean;
+}
+
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly title: string;
+  readonly backgroundColor: string;
+  readonly show: boolean;
+  /** Absolute path of a PNG icon, where the platform uses one. */
+  readonly icon?: string;
+  readonly page: PageOptions;
+}
+
+/** What to do with a window that a page tries to open. */
+export type WindowOpenDecision =
+  | { readonly action: 'deny' }
+  | { readonly action: 'allow'; readonly page: PageOptions };
+
+export interface NavigationAttempt {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** True when a server redirect of a navigation already under way is about to be followed. */
+  readonly isRedirect: boolean;
+  /** Stops the navigation before anything loads. */
+  cancel(): void;
+}
+
+export interface NavigationStart {
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface DesktopPage {
+  /** Stable for the life of the page. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The top frame's current URL; an empty text when none is loaded. */
+  url(): string;
+  loadURL(url: string): Promise<void>;
+  /** Sends an event to this page's bridge script. */
+  send(channel: string, payload: unknown): void;
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  /** Navigations and redirects of the top frame and of subframes, before they happen. */
+  onWillNavigate(listener: (attempt: NavigationAttempt) => void): Unsubscribe;
+  onNavigationStarted(listener: (start: NavigationStart) => void): Unsubscribe;
+  /** The page's process is gone (crash or kill). */
+  onProcessGone(listener: () => void): Unsubscribe;
+  onDestroyed(listener: () => void): Unsubscribe;
+  /** A page tries to attach an embedded web-view element. */
+  onWillAttachWebView(listener: (attempt: { cancel(): void }) => void): Unsubscribe;
+}
+
+export interface ContentSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface DesktopWindow {
+  readonly id: number;
+  readonly page: DesktopPage;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  show(): void;
+  close(): void;
+  getContentSize(): ContentSize;
+  /** The page has rendered enough to be shown without a white flash. */
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onResize(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+/** Who sent a message: the page, and the frame inside it with that frame's URL at delivery. */
+export interface IpcSender {
+  /** The sending page, or none when it is not a page this application created. */
+  readonly page: DesktopPage | null;
+  /** The sending frame, or none when it is already gone. */
+  readonly frame: { readonly isTop: boolean; readonly url: string } | null;
+}
+
+export interface DesktopIpc {
+  /** Answers requests on a channel; the handler's value (or its promise's value) is the answer. */
+  handle(channel: string, handler: (sender: IpcSender, payload: unknown) => unknown): Unsubscribe;
+  /** Receives notifications on a channel. */
+  on(channel: string, listener: (sender: IpcSender, payload: unknown) => void): Unsubscribe;
+}
+
+export interface FolderPickerOptions {
+  readonly title: string;
+  readonly allowCreate: boolean;
+}
+
+export interface DesktopDialogs {
+  /** Native folder picker, attached to `parent` when given; the chosen path, or null when cancelled. */
+  pickFolder(parent: DesktopWindow | null, options: FolderPickerOptions): Promise<string | null>;
+}
+
+export interface DesktopSystem {
+  /** Opens an http(s) URL in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface DesktopShortcuts {
+  /** Releases every system-wide shortcut this application registered. */
+  unregisterAll(): void;
+}
+
+export interface Desktop {
+  /** The operating system's platform identifier ("darwin", "win32", "linux", ...). */
+  readonly platform: NodeJS.Platform;
+  readonly app: DesktopApp;
+  readonly ipc: DesktopIpc;
+  readonly dialogs: DesktopDialogs;
+  readonly system: DesktopSystem;
+  readonly shortcuts: DesktopShortcuts;
+  createWindow(options: WindowOptions): DesktopWindow;
+  /** How many top-level windows of the application are open. */
+  openWindowCount(): number;
+}

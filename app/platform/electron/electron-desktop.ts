@@ -1,0 +1,196 @@
+// The Desktop port on Electron. A thin mapping: every decision lives in the
+// shell; this file only translates port calls and events to Electron's API.
+import os from 'node:os';
+import { app, BrowserWindow, dialog, globalShortcut, ipcMain, protocol, shell } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain, WebPreferences } from 'electron';
+import type {
+  Desktop,
+  DesktopPage,
+  DesktopWindow,
+  IpcSender,
+  NavigationAttempt,
+  PageOptions,
+  Unsubscribe,
+  WindowOptions,
+} from '../desktop.js';
+
+function webPreferences(page: PageOptions): WebPreferences {
+  return {
+    partition: page.partition,
+    ...(page.preload === undefined ? {} : { preload: page.preload }),
+    contextIsolation: page.contextIsolation,
+    sandbox: page.sandbox,
+    nodeIntegration: page.nodeIntegration,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: page.webSecurity,
+    webviewTag: page.webviewTag,
+    ...(page.spellcheck === undefined ? {} : { spellcheck: page.spellcheck }),
+  };
+}
+
+function listen<T extends unknown[]>(
+  add: (listener: (...args: T) => void) => void,
+  remove: (listener: (...args: T) => void) => void,
+  listener: (...args: T) => void,
+): Unsubscribe {
+  add(listener);
+  return () => remove(listener);
+}
+
+/** Pages this application created, so that a message can be traced to its page. */
+const pages = new WeakMap<WebContents, DesktopPage>();
+
+function wrapPage(contents: WebContents): DesktopPage {
+  const navigate = (listener: (attempt: NavigationAttempt) => void, isRedirect: boolean) =>
+    (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+      listener({ url: event.url, isMainFrame: event.isMainFrame, isRedirect, cancel: () => event.preventDefault() });
+    };
+  const page: DesktopPage = {
+    id: contents.id,
+    isDestroyed: () => contents.isDestroyed(),
+    url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+    loadURL: (url) => contents.loadURL(url),
+    send: (channel, payload) => contents.send(channel, payload),
+    setWindowOpenHandler: (handler) => {
+      contents.setWindowOpenHandler(({ url }) => {
+        const decision = handler(url);
+        if (decision.action === 'deny') return { action: 'deny' };
+        return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: webPreferences(decision.page) } };
+      });
+    },
+    onWillNavigate: (listener) => {
+      const onNavigate = navigate(listener, false);
+      const onRedirect = navigate(listener, true);
+      contents.on('will-frame-navigate', onNavigate);
+      contents.on('will-redirect', onRedirect);
+      return () => {
+        contents.off('will-frame-navigate', onNavigate);
+        contents.off('will-redirect', onRedirect);
+      };
+    },
+    onNavigationStarted: (listener) =>
+      listen(
+        (l) => contents.on('did-start-navigation', l),
+        (l) => contents.off('did-start-navigation', l),
+        (details: { isMainFrame: boolean; isSameDocument: boolean }) =>
+          listener({ isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument }),
+      ),
+    onProcessGone: (listener) =>
+      listen((l) => contents.on('render-process-gone', l), (l) => contents.off('render-process-gone', l), () => listener()),
+    onDestroyed: (listener) =>
+      listen((l) => contents.on('destroyed', l), (l) => contents.off('destroyed', l), () => listener()),
+    onWillAttachWebView: (listener) =>
+      listen(
+        (l) => contents.on('will-attach-webview', l),
+        (l) => contents.off('will-attach-webview', l),
+        (event: { preventDefault(): void }) => listener({ cancel: () => event.preventDefault() }),
+      ),
+  };
+  pages.set(contents, page);
+  return page;
+}
+
+function wrapWindow(win: BrowserWindow): DesktopWindow {
+  const page = wrapPage(win.webContents);
+  const on = (name: 'ready-to-show' | 'resize' | 'closed') => (listener: () => void) =>
+    listen((l) => win.on(name as 'closed', l), (l) => win.off(name as 'closed', l), () => listener());
+  return {
+    id: win.id,
+    page,
+    isDestroyed: () => win.isDestroyed(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    focus: () => win.focus(),
+    show: () => win.show(),
+    close: () => win.close(),
+    getContentSize: () => {
+      const [width = 0, height = 0] = win.getContentSize();
+      return { width, height };
+    },
+    onReadyToShow: on('ready-to-show'),
+    onResize: on('resize'),
+    onClosed: on('closed'),
+  };
+}
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  const page = pages.get(event.sender) ?? null;
+  let frame: WebFrameMain | null = null;
+  try {
+    frame = event.senderFrame;
+  } catch {
+    // The frame was destroyed or navigated away before the message arrived.
+    frame = null;
+  }
+  return { page, frame: frame ? { isTop: frame.parent === null, url: frame.url } : null };
+}
+
+export function createElectronDesktop(): Desktop {
+  return {
+    platform: process.platform,
+    app: {
+      get userDataDir() {
+        return app.getPath('userData');
+      },
+      homeDir: os.homedir(),
+      registerPrivilegedScheme: (scheme, privileges) =>
+        protocol.registerSchemesAsPrivileged([
+          { scheme, privileges: { standard: privileges.standard, secure: privileges.secure } },
+        ]),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      whenReady: () => app.whenReady(),
+      quit: () => app.quit(),
+      onSecondInstance: (listener) =>
+        listen((l) => app.on('second-instance', l), (l) => app.off('second-instance', l), () => listener()),
+      onBeforeQuit: (listener) =>
+        listen((l) => app.on('before-quit', l), (l) => app.off('before-quit', l), () => listener()),
+      onWindowAllClosed: (listener) =>
+        listen((l) => app.on('window-all-closed', l), (l) => app.off('window-all-closed', l), () => listener()),
+      onActivate: (listener) => listen((l) => app.on('activate', l), (l) => app.off('activate', l), () => listener()),
+    },
+    ipc: {
+      handle: (channel, handler) => {
+        ipcMain.handle(channel, (event, payload: unknown) => handler(senderOf(event), payload));
+        return () => ipcMain.removeHandler(channel);
+      },
+      on: (channel, listener) =>
+        listen(
+          (l) => ipcMain.on(channel, l),
+          (l) => ipcMain.off(channel, l),
+          (event: IpcMainEvent, payload: unknown) => listener(senderOf(event), payload),
+        ),
+    },
+    dialogs: {
+      pickFolder: async (parent, options) => {
+        const parentWindow = parent ? BrowserWindow.fromId(parent.id) : null;
+        const properties: ('openDirectory' | 'createDirectory')[] = ['openDirectory'];
+        if (options.allowCreate) properties.push('createDirectory');
+        const result = parentWindow
+          ? await dialog.showOpenDialog(parentWindow, { title: options.title, properties })
+          : await dialog.showOpenDialog({ title: options.title, properties });
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+    },
+    system: {
+      openExternal: (url) => shell.openExternal(url),
+    },
+    shortcuts: {
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    createWindow: (options: WindowOptions) => {
+      const win = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        title: options.title,
+        backgroundColor: options.backgroundColor,
+        show: options.show,
+        ...(options.icon === undefined ? {} : { icon: options.icon }),
+        webPreferences: webPreferences(options.page),
+      });
+      return wrapWindow(win);
+    },
+    openWindowCount: () => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).length,
+  };
+}

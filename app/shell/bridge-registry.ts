@@ -1,0 +1,109 @@
+// The one registration point for page-to-main traffic. It knows every channel
+// of the shared table, applies the sender rule before any handler runs, and
+// turns every failure into a record, so a page never sees an exception.
+import { ALL_CHANNELS, type ChannelSpec } from '../pages/channels.js';
+import type { DesktopIpc, IpcSender, Unsubscribe } from '../platform/desktop.js';
+import { CHANNEL_ACCESS, type ChannelAccess } from './bridge-access.js';
+
+export interface SenderChecks {
+  isMainPage(sender: IpcSender): boolean;
+  isLocalPage(sender: IpcSender): boolean;
+}
+
+export interface RequestHandler {
+  (payload: unknown, sender: IpcSender): unknown;
+}
+export interface NotificationHandler {
+  (payload: unknown, sender: IpcSender): void | Promise<void>;
+}
+
+export interface BridgeRegistry {
+  /** Serves a request; `failed` shapes the answer when the handler throws. */
+  request(spec: ChannelSpec, handler: RequestHandler, failed: (error: unknown) => unknown): void;
+  notification(spec: ChannelSpec, handler: NotificationHandler): void;
+  /**
+   * Answers every request channel that nothing serves yet, so that a page
+   * calling a feature this build lacks gets a record instead of a rejected call.
+   */
+  answerUnservedRequests(): void;
+  isRegistered(channel: string): boolean;
+  dispose(): void;
+}
+
+/** What a trusted caller gets from a request channel this build does not serve. */
+export function unservedAnswer(channel: string): unknown {
+  return { ok: false, error: 'not_available', channel };
+}
+
+export function createBridgeRegistry(deps: {
+  ipc: DesktopIpc;
+  checks: SenderChecks;
+  logError: (line: string) => void;
+}): BridgeRegistry {
+  const registered = new Map<string, Unsubscribe>();
+
+  const accessOf = (spec: ChannelSpec, kind: ChannelSpec['kind']): ChannelAccess => {
+    const access = CHANNEL_ACCESS.get(spec.channel);
+    if (!access || spec.kind !== kind) throw new Error(`unknown ${kind} channel: ${spec.channel}`);
+    if (registered.has(spec.channel)) throw new Error(`channel registered twice: ${spec.channel}`);
+    return access;
+  };
+
+  const trusted = (access: ChannelAccess, sender: IpcSender): boolean => {
+    switch (access.trust) {
+      case 'unchecked':
+        return true;
+      case 'main-page':
+        return deps.checks.isMainPage(sender);
+      case 'main-or-local-page':
+        return deps.checks.isMainPage(sender) || deps.checks.isLocalPage(sender);
+    }
+  };
+
+  const request: BridgeRegistry['request'] = (spec, handler, failed) => {
+    const access = accessOf(spec, 'request');
+    const refuse = access.untrusted;
+    const off = deps.ipc.handle(spec.channel, async (sender, payload) => {
+      if (!trusted(access, sender)) return refuse ? refuse() : null;
+      try {
+        return await handler(payload, sender);
+      } catch (error) {
+        deps.logError(`[ipc] ${spec.channel}: ${error instanceof Error ? error.message : String(error)}`);
+        return failed(error);
+      }
+    });
+    registered.set(spec.channel, off);
+  };
+
+  const notification: BridgeRegistry['notification'] = (spec, handler) => {
+    const access = accessOf(spec, 'notification');
+    const off = deps.ipc.on(spec.channel, (sender, payload) => {
+      if (!trusted(access, sender)) return;
+      const report = (error: unknown) =>
+        deps.logError(`[ipc] ${spec.channel}: ${error instanceof Error ? error.message : String(error)}`);
+      try {
+        const pending = handler(payload, sender);
+        if (pending) pending.catch(report);
+      } catch (error) {
+        report(error);
+      }
+    });
+    registered.set(spec.channel, off);
+  };
+
+  return {
+    request,
+    notification,
+    answerUnservedRequests: () => {
+      for (const spec of ALL_CHANNELS) {
+        if (spec.kind !== 'request' || registered.has(spec.channel)) continue;
+        request(spec, () => unservedAnswer(spec.channel), () => unservedAnswer(spec.channel));
+      }
+    },
+    isRegistered: (channel) => registered.has(channel),
+    dispose: () => {
+      for (const off of registered.values()) off();
+      registered.clear();
+    },
+  };
+}

@@ -1,0 +1,182 @@
+// Process start and stop. Before ready: the preview scheme, the app location
+// and navigation policy, the single-instance lock. When ready: the subsystems
+// in a fixed order, then the main window. At quit: every subsystem lets go of
+// what it holds, each step independent of the others' failures.
+import { createNavigationPolicy, type NavigationPolicy } from '../navigation-policy/index.js';
+import type { Desktop, IpcSender } from '../platform/desktop.js';
+import { FILES_CHANNELS } from '../pages/channels.js';
+import { resolveAppLocation, type AppLocation } from './app-location.js';
+import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.js';
+import { loadOnce } from './load-once.js';
+import { createMainWindowManager, type MainWindowManager } from './main-window.js';
+import { createRunTool, type Executor, type RunTool } from './run-tool.js';
+import { PREVIEW_SCHEME, type ResourcePaths } from './settings.js';
+import type { ShellSubsystems } from './subsystems.js';
+import { createToolSessionScope, type ToolSessionScope } from './tool-session.js';
+import { isMainFilesSender } from './trusted-sender.js';
+import { createWorkspaceRoot, type WorkspaceRoot } from './workspace-root.js';
+
+export interface ShellOptions {
+  desktop: Desktop;
+  env: Readonly<Record<string, string | undefined>>;
+  paths: ResourcePaths;
+  subsystems?: ShellSubsystems;
+  logError?: (line: string) => void;
+  /** Replaces the executor loader (tests inject a failing one). */
+  loadExecutor?: () => Promise<Executor>;
+}
+
+/** The running shell, for the entry point and for tests. */
+export interface Shell {
+  readonly location: AppLocation;
+  readonly policy: NavigationPolicy;
+  readonly registry: BridgeRegistry;
+  readonly mainWindow: MainWindowManager;
+  readonly workspaceRoot: WorkspaceRoot;
+  readonly toolSessions: ToolSessionScope;
+  readonly runTool: RunTool;
+  /** Resolves once the ready sequence has run. */
+  readonly ready: Promise<void>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Starts the shell. Gives null when start-up stops before ready: a bad app
+ * origin, or another instance already running (which this one then hands over to).
+ */
+export function startShell(options: ShellOptions): Shell | null {
+  const { desktop } = options;
+  const subsystems = options.subsystems ?? {};
+  const logError = options.logError ?? ((line: string) => console.error(line));
+
+  desktop.app.registerPrivilegedScheme(PREVIEW_SCHEME, { standard: true, secure: true });
+
+  const location = resolveAppLocation(options.env);
+  let policy: NavigationPolicy;
+  try {
+    policy = createNavigationPolicy(location.appOrigin);
+  } catch (error) {
+    logError(`[start] ${messageOf(error)}`);
+    desktop.app.quit();
+    return null;
+  }
+
+  if (!desktop.app.requestSingleInstanceLock()) {
+    desktop.app.quit();
+    return null;
+  }
+
+  const mainWindow = createMainWindowManager({ desktop, location, policy, paths: options.paths, hooks: subsystems, logError });
+  const isMainPage = (sender: IpcSender) => isMainFilesSender(mainWindow.current(), sender, location);
+  const registry = createBridgeRegistry({
+    ipc: desktop.ipc,
+    // The local AI window does not exist in this build, so only the main page qualifies.
+    checks: { isMainPage, isLocalPage: () => false },
+    logError,
+  });
+  const workspaceRoot = createWorkspaceRoot({
+    dialogs: desktop.dialogs,
+    mainWindow: () => mainWindow.current(),
+    hooks: subsystems,
+    logError,
+  });
+  const toolSessions = createToolSessionScope();
+  const loadExecutor = loadOnce(options.loadExecutor ?? (() => import('../local-tools/index.js')));
+  const runTool = createRunTool({
+    workspaceRoot,
+    toolSessions,
+    loadExecutor,
+    ...(subsystems.handleBrowserTool ? { handleBrowserTool: subsystems.handleBrowserTool } : {}),
+    ...(subsystems.handleComputerTool ? { handleComputerTool: subsystems.handleComputerTool } : {}),
+  });
+
+  desktop.app.onSecondInstance(() => {
+    const win = mainWindow.current();
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  });
+
+  const quietly = (label: string, step: (() => void | Promise<void>) | undefined) => {
+    const report = (error: unknown) => logError(`[quit] ${label}: ${messageOf(error)}`);
+    try {
+      step?.()?.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  };
+  desktop.app.onBeforeQuit(() => {
+    quietly('quitting flag', subsystems.setQuitting);
+    quietly('close previews', subsystems.closePreviews);
+    quietly('close browser tabs', subsystems.closeBrowserTabs);
+    quietly('release computer', subsystems.releaseComputerSession);
+    quietly('global shortcuts', () => desktop.shortcuts.unregisterAll());
+    quietly('stop background tasks', subsystems.stopAllBackgroundTasks);
+  });
+
+  desktop.app.onWindowAllClosed(() => {
+    // On macOS the application stays in the dock; activation brings the window back.
+    if (desktop.platform !== 'darwin') desktop.app.quit();
+  });
+
+  const registerFilesBridge = () => {
+    registry.request(FILES_CHANNELS.pickRoot, () => workspaceRoot.pickRoot(), () => ({
+      ...workspaceRoot.getRoot(),
+      changed: false,
+      error: 'pick_root_failed',
+    }));
+    registry.request(FILES_CHANNELS.getRoot, () => workspaceRoot.getRoot(), () => workspaceRoot.getRoot());
+    registry.request(
+      FILES_CHANNELS.schemas,
+      async () => {
+        try {
+          return (await loadExecutor()).localToolSchemas();
+        } catch {
+          return [];
+        }
+      },
+      () => [],
+    );
+    registry.request(FILES_CHANNELS.runTool, (payload) => runTool(payload), (error) => ({
+      output: `เครื่องมือขัดข้อง: ${messageOf(error)}`,
+      is_error: true,
+      error: 'tool_failed',
+    }));
+    subsystems.registerFilesRequests?.(registry);
+  };
+
+  const readySequence = async () => {
+    await desktop.app.whenReady();
+    if (subsystems.setupPreview) {
+      try {
+        await subsystems.setupPreview();
+      } catch (error) {
+        logError(`[preview] setup: ${messageOf(error)}`);
+      }
+    }
+    subsystems.buildMenu?.();
+    subsystems.registerLocalAi?.(registry);
+    registerFilesBridge();
+    if (subsystems.startCheckpointCleanup) {
+      subsystems.startCheckpointCleanup().catch((error: unknown) => logError(`[checkpoints] cleanup: ${messageOf(error)}`));
+    }
+    subsystems.registerUpdates?.(registry);
+    subsystems.registerBrowserPane?.(registry);
+    subsystems.registerComputerUse?.(registry);
+    registry.answerUnservedRequests();
+    mainWindow.create();
+    subsystems.startUpdateCheck?.();
+    desktop.app.onActivate(() => {
+      // Any open window of the application (the local AI window too) counts.
+      if (desktop.openWindowCount() === 0) mainWindow.create();
+    });
+  };
+
+  const ready = readySequence().catch((error: unknown) => {
+    logError(`[start] ${messageOf(error)}`);
+    throw error;
+  });
+
+  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, runTool, ready };
+}

@@ -1,0 +1,35 @@
+// The work session a tool call belongs to, carried across every wait of that
+// call. Concurrent calls each see their own; code outside a call sees none.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+export interface ToolSessionContext {
+  /** The page's work session id ("s" and 1 to 6 digits), or an empty text. */
+  readonly sessionUid: string;
+  /** False only when the page said the session is not in the foreground. */
+  readonly foreground: boolean;
+}
+
+const SESSION_UID_RE = /^s[0-9]{1,6}$/;
+
+/** Derives the context from the page's `meta`; anything malformed means no work session. */
+export function toolSessionFromMeta(meta: unknown): ToolSessionContext {
+  const record = meta !== null && typeof meta === 'object' ? (meta as Record<string, unknown>) : {};
+  const uid = record.sessionUid;
+  return Object.freeze({
+    sessionUid: typeof uid === 'string' && SESSION_UID_RE.test(uid) ? uid : '',
+    foreground: record.sessionForeground !== false,
+  });
+}
+
+export interface ToolSessionScope {
+  run<T>(context: ToolSessionContext, work: () => Promise<T>): Promise<T>;
+  current(): ToolSessionContext | undefined;
+}
+
+export function createToolSessionScope(): ToolSessionScope {
+  const storage = new AsyncLocalStorage<ToolSessionContext>();
+  return {
+    run: (context, work) => storage.run(context, work),
+    current: () => storage.getStore(),
+  };
+}
