@@ -72,7 +72,7 @@ export default tseslint.config(
         patterns: [
           ...electronPatterns,
           { group: ['node:*'], message: 'Page scripts run in a page: no Node built-ins.' },
-          { group: ['*', '!./*', '!../pages/*'], message: 'Page scripts import only other page scripts.' },
+          { regex: '^(?!\\./[^/]+$|\\.\\./pages/[^/]+$)', message: 'Page scripts import only other page scripts.' },
         ],
       }],
     },
@@ -84,7 +84,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['node:*'], message: 'A sandboxed preload has no Node built-ins.' },
-          { group: ['*', '!./*', '!electron'], message: 'The preload imports only Electron and page scripts.' },
+          { regex: '^(?!\\./[^/]+$|electron$)', message: 'The preload imports only Electron and page scripts.' },
         ],
       }],
     },

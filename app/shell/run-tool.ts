@@ -2,11 +2,12 @@
 // machine. It fixes the order of everything: sender, session context, root
 // snapshot, catalogue, validation, routing, consent, the re-checks after each
 // wait, and execution. Every outcome is a tool result; nothing throws to the page.
+import type * as LocalTools from '../local-tools/index.js';
 import type { ToolResult } from '../local-tools/index.js';
 import type { RootSnapshot, WorkspaceRoot } from './workspace-root.js';
 import { toolSessionFromMeta, type ToolSessionScope } from './tool-session.js';
 
-export type Executor = typeof import('../local-tools/index.js');
+export type Executor = typeof LocalTools;
 
 export const NO_ROOT = 'ยังไม่ได้เลือกโฟลเดอร์ทำงาน — กดปุ่มเลือกโฟลเดอร์ก่อน';
 export const ROOT_CHANGED_BEFORE_START = 'โฟลเดอร์ทำงานเปลี่ยนก่อนเริ่ม — ยกเลิกเพื่อความปลอดภัย';

@@ -115,7 +115,7 @@ function wrapWindow(win: BrowserWindow): DesktopWindow {
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const page = pages.get(event.sender) ?? null;
-  let frame: WebFrameMain | null = null;
+  let frame: WebFrameMain | null;
   try {
     frame = event.senderFrame;
   } catch {

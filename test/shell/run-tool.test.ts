@@ -1,0 +1,226 @@
+import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as executor from '../../app/local-tools/index.js';
+import { FILES_CHANNELS } from '../../app/pages/channels.js';
+import type { Executor } from '../../app/shell/run-tool.js';
+import { deferred } from '../support/fake-desktop.js';
+import { startTestShell, tempDir, type TestShell } from '../support/shell-harness.js';
+
+let dir: string;
+let cleanup: () => Promise<void>;
+beforeEach(async () => ({ dir, cleanup } = await tempDir()));
+afterEach(() => cleanup());
+
+const RUN = FILES_CHANNELS.runTool.channel;
+
+async function withRoot(t: TestShell, name = 'work'): Promise<string> {
+  const root = path.join(dir, name);
+  await mkdir(root, { recursive: true });
+  t.fake.folderAnswers.push(root);
+  await t.fake.invoke(FILES_CHANNELS.pickRoot.channel, undefined, t.win.page.fromTop());
+  return root;
+}
+
+function run(t: TestShell, name: unknown, args?: unknown, meta?: unknown) {
+  return t.fake.invoke(RUN, { name, args, meta }, t.win.page.fromTop()) as Promise<Record<string, unknown>>;
+}
+
+describe('run request', () => {
+  it('reads a workspace file end to end and publishes the catalogue', async () => {
+    const t = await startTestShell();
+    const root = await withRoot(t);
+    await writeFile(path.join(root, 'notes.txt'), 'alpha\nbeta');
+    expect(await run(t, 'read', { path: 'notes.txt' })).toEqual({ output: '     1\talpha\n     2\tbeta', is_error: false });
+    const schemas = (await t.fake.invoke(FILES_CHANNELS.schemas.channel, undefined, t.win.page.fromTop())) as { name: string }[];
+    expect(schemas.map((s) => s.name)).toEqual(Object.keys(executor.LOCAL_TOOLS));
+  });
+
+  it('refuses before a root is picked, and refuses untrusted senders without touching anything', async () => {
+    const t = await startTestShell();
+    expect(await run(t, 'read', { path: 'x' })).toEqual({
+      output: 'ยังไม่ได้เลือกโฟลเดอร์ทำงาน — กดปุ่มเลือกโฟลเดอร์ก่อน',
+      is_error: true,
+    });
+    await withRoot(t);
+    const fromFrame = await t.fake.invoke(RUN, { name: 'read', args: { path: 'x' } }, t.win.page.fromSubframe(t.win.page.url()));
+    expect(fromFrame).toEqual({ output: 'ไม่อนุญาต IPC จากหน้าต่างนี้', is_error: true });
+  });
+
+  it.each([
+    ['an unknown tool', 'rm_rf', { path: 'x' }, { output: 'ไม่รู้จักเครื่องมือ: rm_rf', error: 'unknown_tool' }],
+    ['a missing name', undefined, {}, { output: 'ไม่รู้จักเครื่องมือ: ', error: 'unknown_tool' }],
+    [
+      'arguments that are a list',
+      'read',
+      ['x'],
+      { output: 'คำขอเครื่องมือไม่ถูกต้อง — ยังไม่ได้ขอหรือบันทึกสิทธิ์: พารามิเตอร์เครื่องมือต้องเป็น object', error: 'invalid_args' },
+    ],
+    [
+      'a missing required argument',
+      'read',
+      undefined,
+      { output: 'คำขอเครื่องมือไม่ถูกต้อง — ยังไม่ได้ขอหรือบันทึกสิทธิ์: พารามิเตอร์ไม่ครบ: path', error: 'invalid_args' },
+    ],
+    [
+      'a write outside the root',
+      'write',
+      { path: '../escape.txt', content: 'x' },
+      {
+        output: 'คำขอเครื่องมือไม่ถูกต้อง — ยังไม่ได้ขอหรือบันทึกสิทธิ์: path อยู่นอกโฟลเดอร์ทำงาน (path guard)',
+        error: 'invalid_path',
+      },
+    ],
+  ])('ends %s with its code before anything else', async (_label, name, args, expected) => {
+    const t = await startTestShell();
+    await withRoot(t);
+    expect(await run(t, name, args)).toEqual({ ...expected, is_error: true });
+    expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
+  });
+
+  it('refuses a read through a link that leaves the workspace', async () => {
+    const t = await startTestShell();
+    const root = await withRoot(t);
+    await writeFile(path.join(dir, 'secret.txt'), 'secret');
+    await symlink(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
+    const result = await run(t, 'read', { path: 'link.txt' });
+    expect(result).toEqual({ output: 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)', is_error: true });
+  });
+
+  it('never runs a tool that changes something while consent cannot be asked', async () => {
+    const t = await startTestShell();
+    const root = await withRoot(t);
+    const marker = path.join(root, 'ran');
+    const result = await run(t, 'bash', { command: `touch ${JSON.stringify(marker)}` });
+    expect(result).toMatchObject({ is_error: true, error: 'consent_unavailable', undoable: false });
+    expect(String(result.output)).toMatch(/ยังไม่ได้รันเครื่องมือ$/);
+    await expect(import('node:fs/promises').then((fs) => fs.access(marker))).rejects.toThrow();
+    expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
+  });
+
+  it('holds a root change off while a mutating request is under way', async () => {
+    const gate = deferred<void>();
+    const t = await startTestShell({
+      loadExecutor: async () => ({
+        ...executor,
+        validateLocalToolRequest: async (...args: Parameters<Executor['validateLocalToolRequest']>) => {
+          await gate.promise;
+          return executor.validateLocalToolRequest(...args);
+        },
+      }),
+    });
+    await withRoot(t);
+    const pending = run(t, 'write', { path: 'a.txt', content: 'x' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await t.fake.invoke(FILES_CHANNELS.pickRoot.channel, undefined, t.win.page.fromTop())).toMatchObject({ busy: true });
+    gate.resolve();
+    await pending;
+    expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
+  });
+
+  it('stops with root_changed when the folder is rebound while the request waits', async () => {
+    const gate = deferred<void>();
+    const t = await startTestShell({
+      loadExecutor: async () => ({
+        ...executor,
+        validateLocalToolRequest: async (...args: Parameters<Executor['validateLocalToolRequest']>) => {
+          const verdict = await executor.validateLocalToolRequest(...args);
+          await gate.promise;
+          return verdict;
+        },
+      }),
+    });
+    const root = await withRoot(t);
+    await writeFile(path.join(root, 'a.txt'), 'old folder');
+    const pending = run(t, 'read', { path: 'a.txt' });
+    await new Promise((r) => setTimeout(r, 10));
+    await rename(root, path.join(dir, 'moved'));
+    await mkdir(root);
+    await withRoot(t);
+    gate.resolve();
+    expect(await pending).toEqual({
+      output: 'โฟลเดอร์ทำงานเปลี่ยนระหว่างรออนุมัติ — ยังไม่ได้รันเครื่องมือ',
+      is_error: true,
+      error: 'root_changed',
+    });
+  });
+
+  it('binds each request to its own work session across waits', async () => {
+    const seen: unknown[] = [];
+    const holder: { shell?: TestShell['shell'] } = {};
+    const t = await startTestShell({
+      loadExecutor: async () => ({
+        ...executor,
+        runLocalTool: async () => {
+          await new Promise((r) => setTimeout(r, 5));
+          seen.push(holder.shell?.toolSessions.current());
+          return { output: '', is_error: false };
+        },
+      }),
+    });
+    holder.shell = t.shell;
+    const root = await withRoot(t);
+    await writeFile(path.join(root, 'a'), '');
+    await Promise.all([
+      run(t, 'read', { path: 'a' }, { sessionUid: 's12', sessionForeground: false }),
+      run(t, 'read', { path: 'a' }, { sessionUid: 's1234567' }),
+      run(t, 'read', { path: 'a' }, { sessionUid: 'S12', sessionForeground: 0 }),
+    ]);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        { sessionUid: 's12', foreground: false },
+        { sessionUid: '', foreground: true },
+        { sessionUid: '', foreground: true },
+      ]),
+    );
+    expect(t.shell.toolSessions.current()).toBeUndefined();
+  });
+
+  it('reports an executor that fails to load, and loads it again on the next request', async () => {
+    let attempts = 0;
+    const t = await startTestShell({
+      loadExecutor: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('module missing');
+        return executor;
+      },
+    });
+    const root = await withRoot(t);
+    await writeFile(path.join(root, 'a'), 'x');
+    expect(await run(t, 'read', { path: 'a' })).toEqual({ output: 'โหลด executor ไม่ได้: module missing', is_error: true });
+    expect(await run(t, 'read', { path: 'a' })).toMatchObject({ is_error: false });
+  });
+
+  it('turns an exception inside the run into a coded tool result', async () => {
+    const t = await startTestShell({
+      loadExecutor: async () => ({
+        ...executor,
+        runLocalTool: async () => {
+          throw Object.assign(new Error('disk on fire'), { code: 'EIO', recoveryPending: true });
+        },
+      }),
+    });
+    const root = await withRoot(t);
+    await writeFile(path.join(root, 'a'), 'x');
+    expect(await run(t, 'read', { path: 'a' })).toEqual({
+      output: 'เครื่องมือขัดข้อง: disk on fire',
+      is_error: true,
+      undoable: false,
+      error: 'EIO',
+      recoveryPending: true,
+    });
+  });
+
+  it('answers browser and computer tools with a refusal while their wiring is absent', async () => {
+    const t = await startTestShell();
+    await withRoot(t);
+    for (const [name, args] of [
+      ['browser_navigate', { url: 'https://example.com/' }],
+      ['gui_click', { x: 1, y: 2 }],
+    ] as const) {
+      const result = await run(t, name, args);
+      expect(result).toMatchObject({ is_error: true, error: 'tool_unavailable' });
+    }
+    expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
+  });
+});

@@ -1,0 +1,279 @@
+// A fake desktop for shell tests: records what the shell does with windows,
+// pages, dialogs and IPC, and lets a test play the page, its frames and the
+// user's answers.
+import type {
+  ContentSize,
+  Desktop,
+  DesktopPage,
+  DesktopWindow,
+  FolderPickerOptions,
+  IpcSender,
+  NavigationAttempt,
+  NavigationStart,
+  SchemePrivileges,
+  Unsubscribe,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../../app/platform/desktop.js';
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  add(listener: (...args: T) => void): Unsubscribe {
+    const wrapped = (...args: T) => listener(...args);
+    this.set.add(wrapped);
+    return () => this.set.delete(wrapped);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+let nextId = 1;
+
+export class FakePage implements DesktopPage {
+  readonly id = nextId++;
+  destroyed = false;
+  currentUrl = '';
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  private openHandler: ((url: string) => WindowOpenDecision) | undefined;
+  private readonly navigate = new Listeners<[NavigationAttempt]>();
+  private readonly started = new Listeners<[NavigationStart]>();
+  private readonly gone = new Listeners<[]>();
+  private readonly destroyedListeners = new Listeners<[]>();
+  private readonly attach = new Listeners<[{ cancel(): void }]>();
+
+  isDestroyed = () => this.destroyed;
+  url = () => this.currentUrl;
+  loadURL = async (url: string) => {
+    this.loads.push(url);
+    this.currentUrl = url;
+  };
+  send = (channel: string, payload: unknown) => {
+    this.sent.push({ channel, payload });
+  };
+  setWindowOpenHandler = (handler: (url: string) => WindowOpenDecision) => {
+    this.openHandler = handler;
+  };
+  onWillNavigate = (l: (a: NavigationAttempt) => void) => this.navigate.add(l);
+  onNavigationStarted = (l: (s: NavigationStart) => void) => this.started.add(l);
+  onProcessGone = (l: () => void) => this.gone.add(l);
+  onDestroyed = (l: () => void) => this.destroyedListeners.add(l);
+  onWillAttachWebView = (l: (a: { cancel(): void }) => void) => this.attach.add(l);
+
+  // ---- what a test does as the page ----
+
+  /** The page (or a server redirect) tries to navigate; gives whether the shell let it proceed. */
+  tryNavigate(url: string, { isMainFrame = true, isRedirect = false } = {}): boolean {
+    let cancelled = false;
+    this.navigate.emit({ url, isMainFrame, isRedirect, cancel: () => (cancelled = true) });
+    if (!cancelled && isMainFrame) this.currentUrl = url;
+    return !cancelled;
+  }
+  /** A script opens a window; gives the shell's decision (deny when no handler is set). */
+  openWindow(url: string): WindowOpenDecision {
+    return this.openHandler ? this.openHandler(url) : { action: 'deny' };
+  }
+  startNavigation(start: NavigationStart): void {
+    this.started.emit(start);
+  }
+  attachWebView(): boolean {
+    let cancelled = false;
+    this.attach.emit({ cancel: () => (cancelled = true) });
+    return !cancelled;
+  }
+  crash(): void {
+    this.gone.emit();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.destroyedListeners.emit();
+  }
+  /** A message as the top frame at the page's current URL sends it. */
+  fromTop(): IpcSender {
+    return { page: this, frame: { isTop: true, url: this.currentUrl } };
+  }
+  fromSubframe(url: string): IpcSender {
+    return { page: this, frame: { isTop: false, url } };
+  }
+}
+
+export class FakeWindow implements DesktopWindow {
+  readonly id = nextId++;
+  readonly page = new FakePage();
+  destroyed = false;
+  minimized = false;
+  shown = false;
+  focusCount = 0;
+  restoreCount = 0;
+  contentSize: ContentSize = { width: 1280, height: 830 };
+  private readonly readyToShow = new Listeners<[]>();
+  private readonly resize = new Listeners<[]>();
+  private readonly closed = new Listeners<[]>();
+
+  constructor(readonly options: WindowOptions) {
+    this.shown = options.show;
+  }
+
+  isDestroyed = () => this.destroyed;
+  isMinimized = () => this.minimized;
+  restore = () => {
+    this.restoreCount += 1;
+    this.minimized = false;
+  };
+  focus = () => {
+    this.focusCount += 1;
+  };
+  show = () => {
+    this.shown = true;
+  };
+  close = () => {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closed.emit();
+    this.page.destroy();
+  };
+  getContentSize = () => this.contentSize;
+  onReadyToShow = (l: () => void) => this.readyToShow.add(l);
+  onResize = (l: () => void) => this.resize.add(l);
+  onClosed = (l: () => void) => this.closed.add(l);
+
+  emitReadyToShow(): void {
+    this.readyToShow.emit();
+  }
+  resizeTo(width: number, height: number): void {
+    this.contentSize = { width, height };
+    this.resize.emit();
+  }
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export class FakeDesktop implements Desktop {
+  platform: NodeJS.Platform = 'linux';
+  lockAvailable = true;
+  quitCount = 0;
+  shortcutsReleased = 0;
+  /** Windows of the application other than the ones created here (the local AI window, say). */
+  otherOpenWindows = 0;
+  readonly schemes: { scheme: string; privileges: SchemePrivileges }[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly external: string[] = [];
+  readonly pickerCalls: { parent: DesktopWindow | null; options: FolderPickerOptions }[] = [];
+  /** Answers of the folder picker, in order: a path, null for cancel, or a deferred the test resolves. */
+  readonly folderAnswers: (string | null | Deferred<string | null>)[] = [];
+
+  private readonly ready = deferred<void>();
+  private readonly secondInstance = new Listeners<[]>();
+  private readonly beforeQuit = new Listeners<[]>();
+  private readonly allClosed = new Listeners<[]>();
+  private readonly activate = new Listeners<[]>();
+  private readonly handlers = new Map<string, (sender: IpcSender, payload: unknown) => unknown>();
+  private readonly notificationListeners = new Map<string, Listeners<[IpcSender, unknown]>>();
+
+  readonly app = {
+    userDataDir: '/nonexistent/user-data',
+    homeDir: '/nonexistent/home',
+    registerPrivilegedScheme: (scheme: string, privileges: SchemePrivileges) => {
+      this.schemes.push({ scheme, privileges });
+    },
+    requestSingleInstanceLock: () => this.lockAvailable,
+    whenReady: () => this.ready.promise,
+    quit: () => {
+      this.quitCount += 1;
+    },
+    onSecondInstance: (l: () => void) => this.secondInstance.add(l),
+    onBeforeQuit: (l: () => void) => this.beforeQuit.add(l),
+    onWindowAllClosed: (l: () => void) => this.allClosed.add(l),
+    onActivate: (l: () => void) => this.activate.add(l),
+  };
+
+  readonly ipc = {
+    handle: (channel: string, handler: (sender: IpcSender, payload: unknown) => unknown): Unsubscribe => {
+      if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+      this.handlers.set(channel, handler);
+      return () => this.handlers.delete(channel);
+    },
+    on: (channel: string, listener: (sender: IpcSender, payload: unknown) => void): Unsubscribe => {
+      let set = this.notificationListeners.get(channel);
+      if (!set) this.notificationListeners.set(channel, (set = new Listeners()));
+      return set.add(listener);
+    },
+  };
+
+  readonly dialogs = {
+    pickFolder: async (parent: DesktopWindow | null, options: FolderPickerOptions) => {
+      this.pickerCalls.push({ parent, options });
+      const answer = this.folderAnswers.shift();
+      if (answer === undefined) return null;
+      if (answer === null || typeof answer === 'string') return answer;
+      return answer.promise;
+    },
+  };
+
+  readonly system = {
+    openExternal: async (url: string) => {
+      this.external.push(url);
+    },
+  };
+
+  readonly shortcuts = {
+    unregisterAll: () => {
+      this.shortcutsReleased += 1;
+    },
+  };
+
+  createWindow = (options: WindowOptions): FakeWindow => {
+    const win = new FakeWindow(options);
+    this.windows.push(win);
+    return win;
+  };
+
+  openWindowCount = () => this.windows.filter((w) => !w.destroyed).length + this.otherOpenWindows;
+
+  // ---- what a test does as the platform, the user or the page ----
+
+  emitReady(): void {
+    this.ready.resolve();
+  }
+  emitSecondInstance(): void {
+    this.secondInstance.emit();
+  }
+  emitBeforeQuit(): void {
+    this.beforeQuit.emit();
+  }
+  emitWindowAllClosed(): void {
+    this.allClosed.emit();
+  }
+  emitActivate(): void {
+    this.activate.emit();
+  }
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+  /** A request from `sender`; rejects like the platform does when nothing handles the channel. */
+  async invoke(channel: string, payload: unknown, sender: IpcSender): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(sender, payload);
+  }
+  notify(channel: string, payload: unknown, sender: IpcSender): void {
+    this.notificationListeners.get(channel)?.emit(sender, payload);
+  }
+  liveWindows(): FakeWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+}
