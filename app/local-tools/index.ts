@@ -1,1 +1,21 @@
 export { TEXT_CONTROL_RE, COMMAND_CONTROL_RE, PATH_CONTROL_RE } from './control-chars.js';
+export {
+  MAX_READ_BYTES,
+  MAX_READ_LINES,
+  MAX_OUT,
+  MAX_BASH_MS,
+  MAX_BACKGROUND_BASH_MS,
+  MAX_GREP,
+  MAX_CHECKPOINT_BYTES,
+  MAX_BASH_COMMAND_BYTES,
+  IGNORE_DIRS,
+} from './limits.js';
+export { LOCAL_TOOLS, localToolSchemas, isMutating } from './catalogue.js';
+export type { ToolEntry, ToolSchema, PropertySchema, SchemaType, ToolSchemaListing } from './catalogue.js';
+export { BROWSER_TOOL_NAMES, COMPUTER_TOOL_NAMES, isBrowserTool, isComputerTool } from './window-tools.js';
+export { validateLocalToolRequest } from './validate-request.js';
+export type { ToolValidation } from './validation.js';
+export { runLocalTool } from './run.js';
+export { guard } from './guard.js';
+export type { GuardResult } from './guard.js';
+export type { ToolResult, ToolArgs, ToolRunner } from './tool-result.js';

@@ -1,0 +1,96 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ToolArgs, ToolResult } from '../../app/local-tools/index.js';
+import type * as ReadModule from '../../app/local-tools/read.js';
+
+// The read runner can be replaced per test to inject a failing or oversized
+// tool; by default the real one runs.
+const readOverride = vi.hoisted(() => ({ current: undefined as ((root: string, args: ToolArgs) => Promise<ToolResult>) | undefined }));
+vi.mock('../../app/local-tools/read.js', async (importOriginal) => {
+  const real = await importOriginal<typeof ReadModule>();
+  return { read: (root: string, args: ToolArgs) => (readOverride.current ?? real.read)(root, args) };
+});
+
+const { runLocalTool } = await import('../../app/local-tools/index.js');
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'zelvra-run-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+afterEach(() => {
+  readOverride.current = undefined;
+});
+
+const failure = (output: string) => ({ output, is_error: true });
+
+describe('runLocalTool', () => {
+  it('refuses an unknown tool', async () => {
+    expect(await runLocalTool('format_disk', {}, root)).toEqual(failure('ไม่รู้จักเครื่องมือ: format_disk'));
+  });
+
+  it('never runs a background command in the foreground', async () => {
+    expect(await runLocalTool('bash', { command: 'sleep 999', background: true }, root))
+      .toEqual(failure('งาน Bash เบื้องหลังต้องเริ่มผ่านตัวจัดการงานของ Desktop'));
+  });
+
+  it.each([['browser_navigate'], ['browser_list_tabs']])('leaves browser tools to the browser window: %s', async (name) => {
+    expect(await runLocalTool(name, { url: 'https://example.com/' }, root))
+      .toEqual(failure('เครื่องมือเบราว์เซอร์ต้องทำงานผ่านหน้าต่างเบราว์เซอร์ของ Desktop'));
+  });
+
+  it.each([['gui_click'], ['screen_capture']])('leaves computer tools to the control manager: %s', async (name) => {
+    expect(await runLocalTool(name, { x: 1, y: 1 }, root))
+      .toEqual(failure('เครื่องมือควบคุมเครื่องต้องทำงานผ่านตัวจัดการควบคุมของ Desktop'));
+  });
+
+  it.each([
+    ['ls', {}, undefined],
+    ['bash', { command: 'echo hi' }, undefined],
+    ['write', { path: 'a.txt', content: 'x' }, undefined],
+    ['write', { path: 'a.txt', content: 'x' }, { recordId: 'r1' }],
+    ['gen_file', { path: 'a.csv', format: 'csv', data: {} }, { recordId: 'r1' }],
+  ])('reports %s as not available instead of pretending to run it (case %#)', async (name, args, context) => {
+    expect(await runLocalTool(name, args, root, context)).toEqual(failure(`เครื่องมือ ${name} ยังไม่พร้อมใช้งานใน Desktop รุ่นนี้`));
+    expect(await readdir(root)).not.toContain('a.txt');
+  });
+
+  it('runs read with the arguments unchanged, unnamed ones included', async () => {
+    await writeFile(path.join(root, 'n.txt'), 'one');
+    let seen: ToolArgs | undefined;
+    const args = { path: 'n.txt', meta: { callId: 'c1' } };
+    readOverride.current = (_root, given) => {
+      seen = given;
+      return Promise.resolve({ output: 'ok', is_error: false });
+    };
+    await runLocalTool('read', args, root);
+    expect(seen).toBe(args);
+  });
+
+  it('runs a tool given no arguments with an empty object', async () => {
+    expect(await runLocalTool('read', undefined, root)).toEqual(failure('ต้องระบุ path'));
+  });
+
+  it('turns an exception of a runner into a failure result', async () => {
+    readOverride.current = () => Promise.reject(new Error('disk vanished'));
+    expect(await runLocalTool('read', { path: 'n.txt' }, root)).toEqual(failure('เครื่องมือขัดข้อง: disk vanished'));
+  });
+
+  it('caps the output at 30,720 characters and keeps every other field', async () => {
+    readOverride.current = () => Promise.resolve({ output: 'y'.repeat(40_000), is_error: false, undoable: false, extra: { a: 1 } });
+    const result = await runLocalTool('read', { path: 'n.txt' }, root);
+    expect(result).toEqual({ output: 'y'.repeat(30_720) + '\n… (ตัด)', is_error: false, undoable: false, extra: { a: 1 } });
+
+    readOverride.current = () => Promise.resolve({ output: 'y'.repeat(30_720), is_error: false });
+    expect((await runLocalTool('read', { path: 'n.txt' }, root)).output).toBe('y'.repeat(30_720));
+  });
+
+  it('caps a real read of a long file', async () => {
+    await writeFile(path.join(root, 'long.txt'), 'z'.repeat(40_000));
+    const result = await runLocalTool('read', { path: 'long.txt' }, root);
+    expect(result.is_error).toBe(false);
+    expect(result.output).toBe(('     1\t' + 'z'.repeat(40_000)).slice(0, 30_720) + '\n… (ตัด)');
+  });
+});
