@@ -1,0 +1,152 @@
+import { EventEmitter } from 'node:events';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The Electron binary is not available under test; a stand-in module with the
+// few Electron objects the adapter touches checks that the adapter maps the
+// port onto the right Electron calls and events.
+const electron = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { EventEmitter: Emitter } = require('node:events') as { EventEmitter: typeof EventEmitter };
+  const windows: FakeBrowserWindow[] = [];
+  class FakeWebContents extends Emitter {
+    static nextId = 1;
+    id = FakeWebContents.nextId++;
+    currentUrl = '';
+    sent: unknown[][] = [];
+    openHandler: ((d: { url: string }) => unknown) | undefined;
+    isDestroyed = () => false;
+    getURL = () => this.currentUrl;
+    loadURL = async (url: string) => {
+      this.currentUrl = url;
+    };
+    send = (...args: unknown[]) => this.sent.push(args);
+    setWindowOpenHandler = (h: (d: { url: string }) => unknown) => {
+      this.openHandler = h;
+    };
+  }
+  class FakeBrowserWindow extends Emitter {
+    static nextId = 1;
+    id = FakeBrowserWindow.nextId++;
+    webContents = new FakeWebContents();
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      windows.push(this);
+    }
+    isDestroyed = () => false;
+    isMinimized = () => false;
+    getContentSize = () => [1280, 830];
+    static getAllWindows = () => windows;
+    static fromId = (id: number) => windows.find((w) => w.id === id) ?? null;
+  }
+  const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
+  const app = Object.assign(new Emitter(), {
+    getPath: () => '/tmp/user-data',
+    requestSingleInstanceLock: () => true,
+    whenReady: () => Promise.resolve(),
+    quit: vi.fn(),
+  });
+  return {
+    windows,
+    handlers,
+    module: {
+      app,
+      BrowserWindow: FakeBrowserWindow,
+      ipcMain: Object.assign(new Emitter(), {
+        handle: (channel: string, h: (event: unknown, payload: unknown) => unknown) => handlers.set(channel, h),
+        removeHandler: (channel: string) => handlers.delete(channel),
+      }),
+      protocol: { registerSchemesAsPrivileged: vi.fn() },
+      dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] })) },
+      shell: { openExternal: vi.fn(async () => undefined) },
+      globalShortcut: { unregisterAll: vi.fn() },
+    },
+  };
+});
+vi.mock('electron', () => electron.module);
+
+const { createElectronDesktop } = await import('../../app/platform/electron/electron-desktop.js');
+const { startShell } = await import('../../app/shell/start.js');
+const { resourcePaths } = await import('../../app/shell/settings.js');
+const { FILES_CHANNELS } = await import('../../app/pages/channels.js');
+
+const APP = 'https://agent.test/zelvra-agent';
+
+describe('Electron adapter', () => {
+  beforeEach(() => {
+    electron.windows.length = 0;
+    electron.handlers.clear();
+  });
+
+  async function started() {
+    const shell = startShell({ desktop: createElectronDesktop(), env: { ZELVRA_URL: APP }, paths: resourcePaths('/opt/z') });
+    await shell?.ready;
+    const win = electron.windows[0];
+    if (!win) throw new Error('no window');
+    return win;
+  }
+
+  it('registers the scheme and creates the main window with sandboxed, isolated page settings', async () => {
+    const win = await started();
+    expect(electron.module.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
+      { scheme: 'zelvra-file', privileges: { standard: true, secure: true } },
+    ]);
+    expect(win.options).toMatchObject({
+      width: 1280,
+      height: 860,
+      show: false,
+      webPreferences: {
+        partition: 'persist:zelvra',
+        preload: '/opt/z/main-preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: false,
+        spellcheck: true,
+      },
+    });
+    expect(win.webContents.currentUrl).toBe(APP);
+  });
+
+  it('maps frame navigations, redirects and new windows onto the policy', async () => {
+    const win = await started();
+    const nav = (name: string, url: string, isMainFrame = true) => {
+      const event = { url, isMainFrame, preventDefault: vi.fn() };
+      win.webContents.emit(name, event);
+      return event.preventDefault.mock.calls.length > 0;
+    };
+    expect(nav('will-frame-navigate', `${APP}/x`)).toBe(false);
+    expect(nav('will-frame-navigate', `${APP}/x`, false)).toBe(true);
+    expect(nav('will-redirect', 'https://example.com/')).toBe(true);
+    expect(electron.module.shell.openExternal).toHaveBeenCalledWith('https://example.com/');
+    expect(win.webContents.openHandler?.({ url: 'about:blank' })).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        webPreferences: {
+          partition: 'persist:zelvra',
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webSecurity: true,
+          webviewTag: false,
+        },
+      },
+    });
+    expect(win.webContents.openHandler?.({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
+    const attach = { preventDefault: vi.fn() };
+    win.webContents.emit('will-attach-webview', attach);
+    expect(attach.preventDefault).toHaveBeenCalled();
+  });
+
+  it('names the sending page and frame so that only the top frame of the main window is obeyed', async () => {
+    const win = await started();
+    const getRoot = electron.handlers.get(FILES_CHANNELS.getRoot.channel);
+    const ask = (sender: unknown, senderFrame: unknown) => getRoot?.({ sender, senderFrame }, undefined);
+    await expect(ask(win.webContents, { parent: null, url: APP })).resolves.toEqual({ root: '', rootToken: '', generation: 0 });
+    const forbidden = { root: null, error: 'forbidden' };
+    await expect(ask(win.webContents, { parent: {}, url: APP })).resolves.toEqual(forbidden);
+    await expect(ask(win.webContents, null)).resolves.toEqual(forbidden);
+    await expect(ask(new EventEmitter(), { parent: null, url: APP })).resolves.toEqual(forbidden);
+  });
+});
