@@ -1,0 +1,10 @@
+export { crc32 } from './crc32.js';
+export { zipSync } from './zip.js';
+export type { ZipEntry } from './zip.js';
+export { xmlEscape } from './xml.js';
+export { toXLSX } from './xlsx.js';
+export { toDOCX } from './docx.js';
+export { toPDF } from './pdf.js';
+export { toDXF } from './dxf.js';
+export { toCSV } from './csv.js';
+export { generateFile, GENERATORS, SUPPORTED_FORMATS } from './generate.js';

@@ -1,0 +1,114 @@
+import { describe, it, expect } from 'vitest';
+import { toDXF } from '../../app/file-generators/index.js';
+
+type Pairs = [number, string][];
+
+function pairs(spec: unknown): Pairs {
+  const text = Buffer.from(toDXF(spec)).toString('utf8');
+  expect(text).not.toContain('\r');
+  expect(text.endsWith('0\nEOF\n')).toBe(true);
+  const lines = text.split('\n').slice(0, -1);
+  expect(lines.length % 2).toBe(0);
+  const out: Pairs = [];
+  for (let i = 0; i < lines.length; i += 2) out.push([Number(lines[i]), lines[i + 1]!]);
+  return out;
+}
+
+const layerNames = (spec: unknown) => {
+  const p = pairs(spec);
+  return p.flatMap(([code, value], i) => (code === 0 && value === 'LAYER' ? [p[i + 1]![1]] : []));
+};
+const layerCount = (spec: unknown) => {
+  const p = pairs(spec);
+  const at = p.findIndex(([code, value]) => code === 2 && value === 'LAYER');
+  return p[at + 1];
+};
+const entitySection = (spec: unknown): Pairs => {
+  const p = pairs(spec);
+  const start = p.findIndex(([code, value]) => code === 2 && value === 'ENTITIES');
+  return p.slice(start + 1, -2);
+};
+
+describe('toDXF', () => {
+  it('writes the header, a layer table of "0" and an empty entities section without entities', () => {
+    expect(pairs({})).toEqual([
+      [0, 'SECTION'], [2, 'HEADER'], [9, '$ACADVER'], [1, 'AC1009'], [0, 'ENDSEC'],
+      [0, 'SECTION'], [2, 'TABLES'], [0, 'TABLE'], [2, 'LAYER'], [70, '1'],
+      [0, 'LAYER'], [2, '0'], [70, '0'], [62, '7'], [6, 'CONTINUOUS'],
+      [0, 'ENDTAB'], [0, 'ENDSEC'],
+      [0, 'SECTION'], [2, 'ENTITIES'], [0, 'ENDSEC'], [0, 'EOF'],
+    ]);
+    expect(pairs({ entities: 'nope' })).toEqual(pairs({}));
+    expect(pairs(null)).toEqual(pairs({}));
+  });
+
+  it.each([
+    ['walls, doors, walls', ['walls', 'doors', 'walls'], ['0', 'walls', 'doors']],
+    ['an explicit "0" layer', ['0', 'a'], ['0', 'a']],
+    ['numeric layer names', [5, 5, 'x'], ['0', '5', 'x']],
+    ['falsy layers', ['', null, 0, 'z'], ['0', 'z']],
+  ])('layer table for %s', (_label, layers, expected) => {
+    const entities = layers.map((layer) => ({ type: 'line', layer }));
+    expect(layerNames({ entities })).toEqual(expected);
+    expect(layerCount({ entities })).toEqual([70, String(expected.length)]);
+  });
+
+  it('declares the layer of a skipped entity', () => {
+    const spec = { entities: [{ type: 'arc', layer: 'arcs' }, { type: 'polyline', points: 'x', layer: 'bad' }, 'text', null] };
+    expect(layerNames(spec)).toEqual(['0', 'arcs', 'bad']);
+    expect(entitySection(spec)).toEqual([]);
+  });
+
+  it.each([
+    ['a line', { type: 'line', x1: 1, y1: 2.5, x2: -3, y2: 1e-7, layer: 'walls' },
+      [[0, 'LINE'], [8, 'walls'], [10, '1'], [20, '2.5'], [30, '0'], [11, '-3'], [21, '1e-7'], [31, '0']]],
+    ['a line typed in capitals', { type: 'LINE', x1: 0, y1: 0, x2: 1, y2: 1 },
+      [[0, 'LINE'], [8, '0'], [10, '0'], [20, '0'], [30, '0'], [11, '1'], [21, '1'], [31, '0']]],
+    ['a circle', { type: 'Circle', cx: 10, cy: 20, r: 5 },
+      [[0, 'CIRCLE'], [8, '0'], [10, '10'], [20, '20'], [30, '0'], [40, '5']]],
+    ['a text without height', { type: 'text', x: 1, y: 2, text: 'ห้องนอน' },
+      [[0, 'TEXT'], [8, '0'], [10, '1'], [20, '2'], [30, '0'], [40, '2.5'], [1, 'ห้องนอน']]],
+    ['a text of height 0 and no text', { type: 'text', x: 0, y: 0, height: 0 },
+      [[0, 'TEXT'], [8, '0'], [10, '0'], [20, '0'], [30, '0'], [40, '2.5'], [1, '']]],
+    ['a text of height 7 and a numeric text', { type: 'text', x: 0, y: 0, height: 7, text: 12 },
+      [[0, 'TEXT'], [8, '0'], [10, '0'], [20, '0'], [30, '0'], [40, '7'], [1, '12']]],
+    ['a closed polyline of four points', { type: 'polyline', points: [[0, 0], [4, 0], [4, 3], [0, 3]], closed: true, layer: 'p' },
+      [[0, 'LWPOLYLINE'], [8, 'p'], [90, '4'], [70, '1'], [10, '0'], [20, '0'], [10, '4'], [20, '0'], [10, '4'], [20, '3'], [10, '0'], [20, '3']]],
+    ['an open polyline', { type: 'polyline', points: [[1, 2], [3, 4]] },
+      [[0, 'LWPOLYLINE'], [8, '0'], [90, '2'], [70, '0'], [10, '1'], [20, '2'], [10, '3'], [20, '4']]],
+    ['a polyline without points', { type: 'polyline', points: [] },
+      [[0, 'LWPOLYLINE'], [8, '0'], [90, '0'], [70, '0']]],
+  ])('writes %s', (_label, entity, expected) => {
+    expect(entitySection({ entities: [entity] })).toEqual(expected);
+  });
+
+  it('writes entities in input order', () => {
+    const section = entitySection({ entities: [{ type: 'circle' }, { type: 'arc' }, { type: 'line' }, { type: 'text' }] });
+    expect(section.filter(([code]) => code === 0).map(([, v]) => v)).toEqual(['CIRCLE', 'LINE', 'TEXT']);
+  });
+
+  it.each([
+    ['missing coordinates', {}, ['0', '0', '0', '0']],
+    ['numeric texts', { x1: '1.5', y1: ' 2 ', x2: '-3', y2: '1e3' }, ['1.5', '2', '-3', '1000']],
+    ['values that are not numbers', { x1: 'abc', y1: null, x2: Number.NaN, y2: Number.POSITIVE_INFINITY }, ['0', '0', '0', '0']],
+    ['more odd values', { x1: true, y1: [3], x2: '', y2: {} }, ['0', '0', '0', '0']],
+  ])('writes 0 for %s so that the drawing stays readable', (_label, fields, values) => {
+    const section = entitySection({ entities: [{ type: 'line', ...fields }] });
+    expect([10, 20, 11, 21].map((code) => section.find(([c]) => c === code)![1])).toEqual(values);
+  });
+
+  it('writes 0, 0 for a point that is not a pair', () => {
+    const section = entitySection({ entities: [{ type: 'polyline', points: [null, [7], 'xy', [1, 2, 3]] }] });
+    expect(section.slice(2)).toEqual([
+      [90, '4'], [70, '0'], [10, '0'], [20, '0'], [10, '7'], [20, '0'], [10, '0'], [20, '0'], [10, '1'], [20, '2'],
+    ]);
+  });
+
+  it('turns line breaks in texts and layer names into blanks, so no value can add entities', () => {
+    const spec = { entities: [{ type: 'text', text: 'a\n0\nLINE\r\nb\rc', layer: 'x\ny' }] };
+    expect(entitySection(spec)).toEqual([
+      [0, 'TEXT'], [8, 'x y'], [10, '0'], [20, '0'], [30, '0'], [40, '2.5'], [1, 'a 0 LINE b c'],
+    ]);
+    expect(layerNames(spec)).toEqual(['0', 'x y']);
+  });
+});
