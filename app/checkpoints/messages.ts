@@ -1,0 +1,52 @@
+// User-facing texts of the checkpoint store, kept in one table so each is written once.
+export const MESSAGES = {
+  badBase: 'ไม่พบที่เก็บ checkpoint',
+  rootMissing: 'โฟลเดอร์ทำงานไม่มีอยู่จริง',
+  rootUnreadable: 'อ่านตัวตนโฟลเดอร์ทำงานไม่ได้',
+  rootChanged: 'โฟลเดอร์ทำงานถูกเปลี่ยนระหว่างดำเนินการ — ไม่แตะไฟล์',
+  restoreTempBad: 'restore temp ไม่ถูกต้อง',
+  restoreTempChanged: 'restore temp เปลี่ยนไป — ไม่เขียนทับ',
+  restoreTempUnexpected: 'restore temp ไม่ใช่ไฟล์ที่คาดไว้',
+  manifestUnreadable: 'อ่าน manifest checkpoint ไม่ได้ — หยุดเพื่อป้องกันไฟล์',
+  manifestNotList: 'manifest checkpoint ไม่ใช่รายการที่ถูกต้อง',
+  recordNotObject: 'manifest checkpoint เสียหาย',
+  recordStatesIncomplete: 'สถานะไฟล์ใน manifest checkpoint ไม่ครบ',
+  recordFieldsBad: 'manifest checkpoint มีข้อมูลไม่ถูกต้อง',
+  prevBad: 'pre-image checkpoint ไม่ถูกต้อง',
+  absentWithChunks: 'ไฟล์ที่ไม่มี pre-image ต้องไม่มี chunk',
+  intendedBad: 'เจตนาผลลัพธ์ checkpoint ไม่ถูกต้อง',
+  afterBad: 'post-image checkpoint ไม่ถูกต้อง',
+  afterMismatch: 'post-image checkpoint ไม่ตรงผลที่เครื่องมือยืนยัน',
+  pendingBad: 'pending checkpoint ไม่ถูกต้อง',
+  accessSeqBad: 'ลำดับการใช้ checkpoint ไม่ถูกต้อง',
+  invalidSuffix: ' ไม่ถูกต้อง',
+  mutationDirBad: 'พื้นที่พักการเขียน checkpoint ไม่ถูกต้อง',
+  undoRecoveryBad: 'ข้อมูลกู้คืนระหว่าง undo ไม่ถูกต้อง',
+  undoneAtBad: 'เวลา undo checkpoint ไม่ถูกต้อง',
+  blobHashMismatch: 'hash snapshot ไม่ตรง',
+  blobNameBad: 'blob checkpoint ไม่ถูกต้อง',
+  blobMissing: 'snapshot เดิมหาย — ไม่เขียนทับไฟล์',
+  snapshotDamaged: 'snapshot เดิมเสียหาย — ไม่เขียนทับไฟล์',
+  chunkLayoutDamaged: 'โครงสร้าง chunk snapshot เสียหาย — ไม่เขียนทับไฟล์',
+  snapshotTooLarge: 'snapshot ใหญ่เกินขีดจำกัด — ไม่เขียนทับไฟล์',
+  tooLarge: 'ไฟล์ใหญ่เกินขีดจำกัด',
+  grewWhileReading: 'ไฟล์โตเกินขีดจำกัดระหว่างอ่าน',
+  changedWhileReading: 'ไฟล์เปลี่ยนระหว่างอ่าน',
+  guardRefused: 'path guard ปฏิเสธ',
+  pathChanged: 'path เปลี่ยนปลายทางหรือผ่าน symlink — ไม่แตะไฟล์',
+  outsideRoot: 'path อยู่นอกโฟลเดอร์ทำงาน',
+  txnNotBeside: 'พื้นที่พักการเขียนไม่ได้อยู่ข้างไฟล์งาน',
+  txnNotDirectory: 'พื้นที่พักการเขียนไม่ใช่ไดเรกทอรีจริง',
+  txnRedirected: 'พื้นที่พักการเขียนถูกเปลี่ยนปลายทาง',
+  txnEntryRedirected: 'entry พื้นที่พักการเขียนเปลี่ยนปลายทาง',
+  txnVanished: 'พื้นที่พักการเขียนหายระหว่างกู้คืน',
+  txnSwapped: 'พื้นที่พักการเขียนเปลี่ยนระหว่างกู้คืน',
+  txnRedirectedDuring: 'พื้นที่พักการเขียนเปลี่ยนปลายทางระหว่างกู้คืน',
+  exposedMismatch: 'ไฟล์ที่เปิดคืนไม่ตรง quarantine',
+} as const;
+
+export const chunkCountBad = (label: string): string => `${label} มีจำนวน chunk ไม่ถูกต้อง`;
+export const chunkHashBad = (label: string): string => `${label} มี hash chunk ไม่ถูกต้อง`;
+export const chunkWholeMismatch = (label: string): string => `${label} ไม่ตรง hash เต็ม`;
+export const atomicCreateUnsupported = (code: string): string => `filesystem นี้ไม่รองรับ undo แบบ atomic — ยังไม่ได้แตะไฟล์งาน (${code})`;
+export const badSelector = (key: string): string => `${key} ไม่ถูกต้อง`;
