@@ -137,9 +137,25 @@ export interface FolderPickerOptions {
   readonly allowCreate: boolean;
 }
 
+export interface MessageBoxOptions {
+  readonly type: 'none' | 'info' | 'question' | 'warning' | 'error';
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  /** The button that Enter chooses. */
+  readonly defaultId: number;
+  /** The answer when the dialog is dismissed (Escape, closing it). */
+  readonly cancelId: number;
+  /** On Windows, keep plain buttons instead of turning them into command links. */
+  readonly noLink: boolean;
+}
+
 export interface DesktopDialogs {
   /** Native folder picker, attached to `parent` when given; the chosen path, or null when cancelled. */
   pickFolder(parent: DesktopWindow | null, options: FolderPickerOptions): Promise<string | null>;
+  /** Native message box, attached to `parent` when given; the index of the chosen button. */
+  messageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<number>;
 }
 
 export interface DesktopSystem {

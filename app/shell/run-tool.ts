@@ -5,6 +5,10 @@
 import type * as LocalTools from '../local-tools/index.js';
 import type { ToolResult } from '../local-tools/index.js';
 import type { RootSnapshot, WorkspaceRoot } from './workspace-root.js';
+import { codeOf, type Consent, type PermissionRequest } from './consent/consent.js';
+import { toolApprovalLabel } from './consent/labels.js';
+import type { SessionAllows } from './consent/session-allows.js';
+import type { WriterLeases } from './consent/writer-leases.js';
 import { toolSessionFromMeta, type ToolSessionScope } from './tool-session.js';
 
 export type Executor = typeof LocalTools;
@@ -14,8 +18,18 @@ export const ROOT_CHANGED_BEFORE_START = 'โฟลเดอร์ทำงา�
 export const ROOT_CHANGED_DURING_CONSENT = 'โฟลเดอร์ทำงานเปลี่ยนระหว่างรออนุมัติ — ยังไม่ได้รันเครื่องมือ';
 export const INVALID_REQUEST_PREFIX = 'คำขอเครื่องมือไม่ถูกต้อง — ยังไม่ได้ขอหรือบันทึกสิทธิ์: ';
 export const SHELL_UNDO_REASON = 'คำสั่ง shell — ไม่อยู่ในระบบย้อนกลับ';
-/** Until the consent prompts exist, a tool that changes something is refused before it runs. */
-export const CONSENT_UNAVAILABLE = 'Desktop รุ่นนี้ยังขออนุมัติจากผู้ใช้ไม่ได้ — ยังไม่ได้รันเครื่องมือ';
+export const PERMISSION_CHECK_FAILED = 'ตรวจตัวตนโฟลเดอร์เพื่อขอสิทธิ์ไม่ได้ — ยังไม่ได้รันเครื่องมือ';
+export const USER_DENIED = 'ผู้ใช้ไม่อนุมัติการทำงานนี้';
+export const SESSION_NOT_PERSISTABLE = 'สิทธิ์ตลอด session ใช้กับคำขอนี้ไม่ได้ — ยังไม่ได้รันเครื่องมือ';
+export const FOREVER_NOT_PERSISTABLE = 'บันทึกสิทธิ์ถาวรไม่ได้ — ยังไม่ได้รันเครื่องมือ';
+export const FOREVER_NOT_CONFIRMED = 'ผู้ใช้ยังไม่ได้ยืนยันสิทธิ์ถาวรในหน้าต่างระบบ — ยังไม่ได้รันเครื่องมือ';
+export const GRANT_FAILED = 'บันทึกสิทธิ์ถาวรไม่สำเร็จ — ยังไม่ได้รันเครื่องมือ';
+export const ROOT_NOT_READY = 'โฟลเดอร์ทำงานไม่พร้อมแล้ว — ยังไม่ได้รันเครื่องมือ';
+export const ROOT_IDENTITY_CHANGED = 'ตัวตนโฟลเดอร์ทำงานเปลี่ยนระหว่างขอสิทธิ์ — ยังไม่ได้รันเครื่องมือ';
+export const PERMISSION_RECHECK_FAILED = 'ตรวจสิทธิ์ถาวรก่อนรันไม่ได้ — ยังไม่ได้รันเครื่องมือ';
+export const PERMISSION_REVOKED = 'สิทธิ์ถาวรถูกเพิกถอนหรือเปลี่ยนระหว่างเตรียมงาน — ยังไม่ได้รันเครื่องมือ';
+export const BACKGROUND_UNAVAILABLE = 'Desktop รุ่นนี้ยังเริ่ม Bash เบื้องหลังไม่ได้ — ยังไม่ได้รัน';
+export const CHECKPOINTS_UNAVAILABLE = 'Desktop รุ่นนี้ยังเขียนไฟล์แบบมี checkpoint ไม่ได้ — ยังไม่ได้รันเครื่องมือ';
 export const BROWSER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังไม่มีแท็บเบราว์เซอร์สำหรับ agent — ยังไม่ได้รันเครื่องมือ';
 export const COMPUTER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังควบคุมแอปในเครื่องไม่ได้ — ยังไม่ได้รันเครื่องมือ';
 
@@ -24,6 +38,12 @@ export type WindowToolHandler = (name: string, args: Record<string, unknown>, ro
 export interface RunToolDeps {
   workspaceRoot: WorkspaceRoot;
   toolSessions: ToolSessionScope;
+  consent: Pick<Consent, 'permissionRequest' | 'runConsent'>;
+  leases: Pick<WriterLeases, 'acquireWriterLease'>;
+  /** Work-session consents of tool runs. */
+  toolAllows: SessionAllows;
+  /** Folder of the durable permission store. */
+  permissionBase: string;
   /** Loads the executor (kept once loaded). */
   loadExecutor: () => Promise<Executor>;
   /** Drives browser tabs for the agent (filled by the browser wiring). */
@@ -74,16 +94,86 @@ export function createRunTool(deps: RunToolDeps): RunTool {
       return deps.handleComputerTool(name, args, snap.root);
     }
 
-    if (executor.isMutating(name)) {
-      // Writer lease, consent and the durable-grant checks guard everything
-      // below; with no way to ask the user, nothing that changes the machine runs.
-      return failure(CONSENT_UNAVAILABLE, { error: 'consent_unavailable', undoable: false });
+    const mutating = executor.isMutating(name);
+    let permission: PermissionRequest | undefined;
+    let durable = false;
+    if (mutating) {
+      const lease = deps.leases.acquireWriterLease(snap.rootToken, deps.toolSessions.current()?.sessionUid ?? '');
+      if (!lease.ok) return failure(lease.error, { error: 'root_locked' });
+      try {
+        permission = await deps.consent.permissionRequest(snap.root, name, args);
+      } catch (error) {
+        return failure(PERMISSION_CHECK_FAILED, { error: codeOf(error) ?? 'permission_check_failed' });
+      }
+      const label = toolApprovalLabel(name, args);
+      const answer = await deps.consent.runConsent({
+        kind: 'tool',
+        root: snap.root,
+        request: permission,
+        label,
+        subject: label,
+        allows: deps.toolAllows,
+        grantName: name,
+        grantArgs: args,
+      });
+      switch (answer.outcome) {
+        case 'denied':
+          return failure(USER_DENIED);
+        case 'not_persistable':
+          return answer.decision === 'always'
+            ? failure(SESSION_NOT_PERSISTABLE, { error: 'permission_not_persistable' })
+            : failure(FOREVER_NOT_PERSISTABLE, { error: codeOf(answer.storeError) ?? 'permission_not_persistable' });
+        case 'not_confirmed':
+          return failure(FOREVER_NOT_CONFIRMED, { error: 'durable_permission_denied' });
+        case 'grant_failed':
+          return failure(GRANT_FAILED, { error: codeOf(answer.error) ?? 'permission_write_failed' });
+        case 'allowed':
+          durable = answer.durable;
+      }
     }
 
     if (workspaceRoot.changedSince(snap)) return failure(ROOT_CHANGED_DURING_CONSENT, { error: 'root_changed' });
 
+    if (permission) {
+      const recheck = await recheckPermission(permission, durable, name, args, snap);
+      if (recheck) return recheck;
+    }
+
+    if (name === 'bash' && args.background === true) {
+      return failure(BACKGROUND_UNAVAILABLE, { error: 'tool_unavailable', undoable: false, undoReason: SHELL_UNDO_REASON });
+    }
+    if (name === 'write' || name === 'edit' || name === 'gen_file') {
+      return failure(CHECKPOINTS_UNAVAILABLE, { error: 'tool_unavailable', undoable: false });
+    }
     const result = await executor.runLocalTool(name, args, snap.root);
     return name === 'bash' ? { ...result, undoable: false, undoReason: SHELL_UNDO_REASON } : result;
+  };
+
+  // The answer may have taken minutes: the folder, or a durable grant, may
+  // have changed while the user read the question.
+  const recheckPermission = async (
+    permission: PermissionRequest,
+    durable: boolean,
+    name: string,
+    args: Record<string, unknown>,
+    snap: RootSnapshot,
+  ): Promise<ToolResult | undefined> => {
+    let key: string;
+    try {
+      key = (await permission.p.rootIdentity(snap.root)).key;
+    } catch {
+      return failure(ROOT_NOT_READY, { error: 'root_changed' });
+    }
+    if (key !== permission.identity.key) return failure(ROOT_IDENTITY_CHANGED, { error: 'root_changed' });
+    if (!durable) return undefined;
+    let still: Awaited<ReturnType<typeof permission.p.hasPermission>>;
+    try {
+      still = await permission.p.hasPermission({ baseDir: deps.permissionBase, root: snap.root, name, args });
+    } catch {
+      return failure(PERMISSION_RECHECK_FAILED, { error: 'permission_recheck_failed' });
+    }
+    if (!still.allowed || still.identity?.key !== key) return failure(PERMISSION_REVOKED, { error: 'permission_revoked' });
+    return undefined;
   };
 
   const runRequest = async (name: string, args: unknown): Promise<ToolResult> => {

@@ -7,6 +7,8 @@ import type { Desktop, IpcSender } from '../platform/desktop.js';
 import { FILES_CHANNELS } from '../pages/channels.js';
 import { resolveAppLocation, type AppLocation } from './app-location.js';
 import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.js';
+import { createConsentServices, type ConsentServices } from './consent/consent-services.js';
+import type { Permissions } from './consent/consent.js';
 import { loadOnce } from './load-once.js';
 import { createMainWindowManager, type MainWindowManager } from './main-window.js';
 import { createRunTool, type Executor, type RunTool } from './run-tool.js';
@@ -24,6 +26,10 @@ export interface ShellOptions {
   logError?: (line: string) => void;
   /** Replaces the executor loader (tests inject a failing one). */
   loadExecutor?: () => Promise<Executor>;
+  /** Replaces the permission store module (tests inject faults). */
+  loadPermissions?: () => Promise<Permissions>;
+  /** The clock of writer leases. */
+  now?: () => number;
 }
 
 /** The running shell, for the entry point and for tests. */
@@ -34,6 +40,7 @@ export interface Shell {
   readonly mainWindow: MainWindowManager;
   readonly workspaceRoot: WorkspaceRoot;
   readonly toolSessions: ToolSessionScope;
+  readonly consent: ConsentServices;
   readonly runTool: RunTool;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
@@ -67,7 +74,34 @@ export function startShell(options: ShellOptions): Shell | null {
     return null;
   }
 
-  const mainWindow = createMainWindowManager({ desktop, location, policy, paths: options.paths, hooks: subsystems, logError });
+  const toolSessions = createToolSessionScope();
+  // Root changes and page resets clear what was consented; the consent
+  // services are made just below, and these hooks run only after start-up.
+  const workspaceRoot = createWorkspaceRoot({
+    dialogs: desktop.dialogs,
+    mainWindow: () => mainWindow.current(),
+    hooks: { ...subsystems, clearRootScopedState: () => consent.clearRootScopedState() },
+    logError,
+  });
+  const mainWindow = createMainWindowManager({
+    desktop,
+    location,
+    policy,
+    paths: options.paths,
+    hooks: { ...subsystems, resetConfirmRenderer: () => consent.cards.resetConfirmRenderer() },
+    logError,
+  });
+  const consent = createConsentServices({
+    dialogs: desktop.dialogs,
+    homeDir: desktop.app.homeDir,
+    mainWindow: () => mainWindow.current(),
+    workspaceRoot,
+    toolSessions,
+    hooks: subsystems,
+    logError,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.loadPermissions ? { loadPermissions: options.loadPermissions } : {}),
+  });
   const isMainPage = (sender: IpcSender) => isMainFilesSender(mainWindow.current(), sender, location);
   const registry = createBridgeRegistry({
     ipc: desktop.ipc,
@@ -75,22 +109,18 @@ export function startShell(options: ShellOptions): Shell | null {
     checks: { isMainPage, isLocalPage: () => false },
     logError,
   });
-  const workspaceRoot = createWorkspaceRoot({
-    dialogs: desktop.dialogs,
-    mainWindow: () => mainWindow.current(),
-    hooks: subsystems,
-    logError,
-  });
-  const toolSessions = createToolSessionScope();
   const loadExecutor = loadOnce(options.loadExecutor ?? (() => import('../local-tools/index.js')));
   const runTool = createRunTool({
     workspaceRoot,
     toolSessions,
     loadExecutor,
+    consent: consent.consent,
+    leases: consent.leases,
+    toolAllows: consent.toolAllows,
+    permissionBase: consent.permissionBase,
     ...(subsystems.handleBrowserTool ? { handleBrowserTool: subsystems.handleBrowserTool } : {}),
     ...(subsystems.handleComputerTool ? { handleComputerTool: subsystems.handleComputerTool } : {}),
   });
-
   desktop.app.onSecondInstance(() => {
     const win = mainWindow.current();
     if (!win || win.isDestroyed()) return;
@@ -143,6 +173,7 @@ export function startShell(options: ShellOptions): Shell | null {
       is_error: true,
       error: 'tool_failed',
     }));
+    consent.register(registry);
     subsystems.registerFilesRequests?.(registry);
   };
 
@@ -178,5 +209,5 @@ export function startShell(options: ShellOptions): Shell | null {
     throw error;
   });
 
-  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, runTool, ready };
+  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, ready };
 }

@@ -5,14 +5,24 @@
 import type { BridgeRegistry } from './bridge-registry.js';
 import type { MainWindowHooks } from './main-window.js';
 import type { WindowToolHandler } from './run-tool.js';
-import type { RootChangeHooks } from './workspace-root.js';
+import type { RootChangeHooks, RootSnapshot } from './workspace-root.js';
 
-export interface ShellSubsystems extends MainWindowHooks, RootChangeHooks {
+/**
+ * Window and root-change hooks are the subsystems' own; confirm cards and
+ * work-session consents belong to the shell and are wired by it.
+ */
+export interface ShellSubsystems
+  extends Omit<MainWindowHooks, 'resetConfirmRenderer'>,
+    Omit<RootChangeHooks, 'clearRootScopedState'> {
+  /** Whether a background task is active in the current root's scope (it keeps the writer lease). */
+  backgroundTaskActiveInRoot?: (root: RootSnapshot) => boolean;
+  /** Cancels an active element pick in a preview when the page resets. */
+  cancelElementPick?: () => void;
   /** Ready step: the preview partition and its scheme handler. Awaited; a failure leaves previews off. */
   setupPreview?: () => Promise<void>;
   buildMenu?: () => void;
   registerLocalAi?: (registry: BridgeRegistry) => void;
-  /** Files-bridge requests beyond the workspace root and tool runs (permissions, checkpoints, tasks, previews, file actions). */
+  /** Files-bridge requests beyond the root, tool runs and permissions (checkpoints, tasks, previews, file actions). */
   registerFilesRequests?: (registry: BridgeRegistry) => void;
   /** Clean-up of every checkpoint store; runs in the background. */
   startCheckpointCleanup?: () => Promise<void>;

@@ -87,13 +87,13 @@ describe('run request', () => {
     expect(result).toEqual({ output: 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)', is_error: true });
   });
 
-  it('never runs a tool that changes something while consent cannot be asked', async () => {
+  it('asks before a tool that changes something, and runs nothing when the dialog is dismissed', async () => {
     const t = await startTestShell();
     const root = await withRoot(t);
     const marker = path.join(root, 'ran');
     const result = await run(t, 'bash', { command: `touch ${JSON.stringify(marker)}` });
-    expect(result).toMatchObject({ is_error: true, error: 'consent_unavailable', undoable: false });
-    expect(String(result.output)).toMatch(/ยังไม่ได้รันเครื่องมือ$/);
+    expect(result).toEqual({ output: 'ผู้ใช้ไม่อนุมัติการทำงานนี้', is_error: true });
+    expect(t.fake.messageBoxes).toHaveLength(1);
     await expect(import('node:fs/promises').then((fs) => fs.access(marker))).rejects.toThrow();
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
   });

@@ -245,23 +245,23 @@ describe('main window navigation', () => {
   });
 
   it('resets confirm cards on a new document, a crash and destruction, but not on a fragment change', async () => {
-    let resets = 0;
-    const { win } = await startTestShell({ subsystems: { resetConfirmRenderer: () => (resets += 1) } });
+    const { win, shell } = await startTestShell();
+    const resets = () => shell.consent.cards.pageEpoch();
     win.page.startNavigation({ isMainFrame: true, isSameDocument: true });
     win.page.startNavigation({ isMainFrame: false, isSameDocument: false });
-    expect(resets).toBe(0);
+    expect(resets()).toBe(0);
     win.page.startNavigation({ isMainFrame: true, isSameDocument: false });
     win.page.crash();
-    expect(resets).toBe(2);
+    expect(resets()).toBe(2);
     win.page.destroy();
-    expect(resets).toBe(3);
+    expect(resets()).toBe(3);
   });
 
   it('on close resets cards, closes previews and tabs despite failures, and forgets the window', async () => {
     const calls: string[] = [];
     const { win, shell } = await startTestShell({
       subsystems: {
-        resetConfirmRenderer: () => calls.push('reset'),
+        cancelElementPick: () => calls.push('reset'),
         closePreviews: () => {
           calls.push('previews');
           throw new Error('busy');

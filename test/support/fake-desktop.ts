@@ -1,6 +1,9 @@
 // A fake desktop for shell tests: records what the shell does with windows,
 // pages, dialogs and IPC, and lets a test play the page, its frames and the
 // user's answers.
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import type {
   ContentSize,
   Desktop,
@@ -8,6 +11,7 @@ import type {
   DesktopWindow,
   FolderPickerOptions,
   IpcSender,
+  MessageBoxOptions,
   NavigationAttempt,
   NavigationStart,
   SchemePrivileges,
@@ -175,6 +179,9 @@ export class FakeDesktop implements Desktop {
   readonly pickerCalls: { parent: DesktopWindow | null; options: FolderPickerOptions }[] = [];
   /** Answers of the folder picker, in order: a path, null for cancel, or a deferred the test resolves. */
   readonly folderAnswers: (string | null | Deferred<string | null>)[] = [];
+  readonly messageBoxes: { parent: DesktopWindow | null; options: MessageBoxOptions }[] = [];
+  /** Answers of message boxes, in order: a button label or index, or a deferred; none left means dismissed. */
+  readonly messageBoxAnswers: (string | number | Deferred<string | number>)[] = [];
 
   private readonly ready = deferred<void>();
   private readonly secondInstance = new Listeners<[]>();
@@ -184,9 +191,12 @@ export class FakeDesktop implements Desktop {
   private readonly handlers = new Map<string, (sender: IpcSender, payload: unknown) => unknown>();
   private readonly notificationListeners = new Map<string, Listeners<[IpcSender, unknown]>>();
 
+  // Folders that do not exist until something writes there; under the temporary
+  // directory so a test that does write never touches the real machine.
+  private readonly scratch = path.join(os.tmpdir(), `zelvra-fake-${randomUUID()}`);
   readonly app = {
-    userDataDir: '/nonexistent/user-data',
-    homeDir: '/nonexistent/home',
+    userDataDir: path.join(this.scratch, 'user-data'),
+    homeDir: path.join(this.scratch, 'home'),
     registerPrivilegedScheme: (scheme: string, privileges: SchemePrivileges) => {
       this.schemes.push({ scheme, privileges });
     },
@@ -221,6 +231,15 @@ export class FakeDesktop implements Desktop {
       if (answer === undefined) return null;
       if (answer === null || typeof answer === 'string') return answer;
       return answer.promise;
+    },
+    messageBox: async (parent: DesktopWindow | null, options: MessageBoxOptions) => {
+      this.messageBoxes.push({ parent, options });
+      const next = this.messageBoxAnswers.shift();
+      const answer = next === undefined ? options.cancelId : typeof next === 'object' ? await next.promise : next;
+      if (typeof answer === 'number') return answer;
+      const index = options.buttons.indexOf(answer);
+      if (index < 0) throw new Error(`no button "${answer}" in ${JSON.stringify(options.buttons)}`);
+      return index;
     },
   };
 

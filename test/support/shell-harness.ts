@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { FILES_CHANNELS } from '../../app/pages/channels.js';
 import { resourcePaths } from '../../app/shell/settings.js';
 import { startShell, type Shell, type ShellOptions } from '../../app/shell/start.js';
 import type { ShellSubsystems } from '../../app/shell/subsystems.js';
@@ -17,12 +18,17 @@ export interface TestShell {
 }
 
 export async function startTestShell(
-  options: { env?: Record<string, string>; subsystems?: ShellSubsystems; platform?: NodeJS.Platform } & Partial<
-    Pick<ShellOptions, 'loadExecutor'>
-  > = {},
+  options: {
+    env?: Record<string, string>;
+    subsystems?: ShellSubsystems;
+    platform?: NodeJS.Platform;
+    /** The user's home folder (the durable permission store lives below it). */
+    homeDir?: string;
+  } & Partial<Pick<ShellOptions, 'loadExecutor' | 'loadPermissions' | 'now'>> = {},
 ): Promise<TestShell> {
   const fake = new FakeDesktop();
   if (options.platform) fake.platform = options.platform;
+  if (options.homeDir) fake.app.homeDir = options.homeDir;
   const logs: string[] = [];
   const shell = startShell({
     desktop: fake,
@@ -31,6 +37,8 @@ export async function startTestShell(
     logError: (line) => logs.push(line),
     ...(options.subsystems ? { subsystems: options.subsystems } : {}),
     ...(options.loadExecutor ? { loadExecutor: options.loadExecutor } : {}),
+    ...(options.loadPermissions ? { loadPermissions: options.loadPermissions } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   if (!shell) throw new Error('shell did not start');
   fake.emitReady();
@@ -45,3 +53,52 @@ export async function tempDir(prefix = 'zelvra-test-'): Promise<{ dir: string; c
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
 }
+
+/** Picks `root` as the workspace folder through the page. */
+export async function pickRoot(t: TestShell, root: string): Promise<{ rootToken: string; generation: number }> {
+  t.fake.folderAnswers.push(root);
+  return (await t.fake.invoke(FILES_CHANNELS.pickRoot.channel, undefined, t.win.page.fromTop())) as {
+    rootToken: string;
+    generation: number;
+  };
+}
+
+/** A tool call from the page, as the agent web app makes it. */
+export function runFromPage(t: TestShell, name: string, args: unknown, meta: unknown = {}): Promise<Record<string, unknown>> {
+  return t.fake.invoke(FILES_CHANNELS.runTool.channel, { name, args, meta }, t.win.page.fromTop()) as Promise<
+    Record<string, unknown>
+  >;
+}
+
+/** The page announces that it draws confirm cards. */
+export function announceCards(t: TestShell): void {
+  t.fake.notify(FILES_CHANNELS.confirmReady.channel, undefined, t.win.page.fromTop());
+}
+
+export interface SentCard {
+  id: number;
+  label: string;
+  root: string;
+  kind: string;
+  sessionUid?: string;
+  canPersist: boolean;
+  permissionScope: string | null;
+  permissionRule: string | null;
+}
+
+/** Waits for the next confirm card the shell sends to the page. */
+export async function nextCard(t: TestShell, seen = 0): Promise<SentCard> {
+  for (let i = 0; i < 500; i += 1) {
+    const cards = t.win.page.sent.filter((m) => m.channel === FILES_CHANNELS.confirmRequest.channel);
+    if (cards.length > seen) return cards[seen]?.payload as SentCard;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  throw new Error('no confirm card was sent');
+}
+
+export function answerCard(t: TestShell, id: unknown, decision: unknown): void {
+  t.fake.notify(FILES_CHANNELS.answerConfirm.channel, { id, decision }, t.win.page.fromTop());
+}
+
+/** Lets pending promise callbacks and short timers run. */
+export const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));

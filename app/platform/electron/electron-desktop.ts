@@ -170,6 +170,12 @@ export function createElectronDesktop(): Desktop {
           : await dialog.showOpenDialog({ title: options.title, properties });
         return result.canceled ? null : (result.filePaths[0] ?? null);
       },
+      messageBox: async (parent, options) => {
+        const parentWindow = parent ? BrowserWindow.fromId(parent.id) : null;
+        const box = { ...options, buttons: [...options.buttons] };
+        const result = parentWindow ? await dialog.showMessageBox(parentWindow, box) : await dialog.showMessageBox(box);
+        return result.response;
+      },
     },
     system: {
       openExternal: (url) => shell.openExternal(url),

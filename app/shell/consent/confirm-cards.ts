@@ -1,0 +1,110 @@
+// Confirm cards: consent questions drawn by the agent web app itself. The
+// decision is still the main process's: the page only answers, an answer it
+// garbles is a deny, and a card whose page went away (reload, crash, a new
+// announcement) ends as a deny rather than waiting for ever.
+import { FILES_CHANNELS } from '../../pages/channels.js';
+import type { DesktopWindow } from '../../platform/desktop.js';
+import type { ToolSessionContext } from '../tool-session.js';
+
+export type Decision = 'allow' | 'always' | 'forever' | 'deny';
+export type CardKind = 'tool' | 'browser' | 'computer' | 'undo' | 'undo-conflict';
+
+const DECISIONS: ReadonlySet<string> = new Set(['allow', 'always', 'forever', 'deny']);
+const SCOPES: ReadonlySet<unknown> = new Set(['command', 'tool', 'origin', 'app']);
+const MAX_RULE_LABEL_CHARS = 4200;
+
+export interface CardOptions {
+  root?: string;
+  kind?: CardKind;
+  canPersist?: unknown;
+  permissionScope?: unknown;
+  permissionRule?: unknown;
+}
+
+export interface ConfirmCards {
+  /** A decision, or null when the page cannot draw cards and the caller must ask natively. */
+  askRendererConfirm(label: string, options: CardOptions): Promise<Decision | null>;
+  /** The page that would answer is gone or replaced. */
+  resetConfirmRenderer(): void;
+  settleConfirmWaiters(decision: Decision): void;
+  /** The trusted page announced that it draws cards. */
+  announceReady(): void;
+  /** The trusted page answered a card. */
+  answer(payload: unknown): void;
+  /** Grows at every reset; events stamped with an older epoch are for an earlier page. */
+  pageEpoch(): number;
+}
+
+export function createConfirmCards(deps: {
+  mainWindow: () => DesktopWindow | null;
+  currentRoot: () => string;
+  toolSession: () => ToolSessionContext | undefined;
+  /** What else a page reset clears (work-session consents, leases, an element pick). */
+  onReset: () => void;
+}): ConfirmCards {
+  let ready = false;
+  let counter = 0;
+  let epoch = 0;
+  const pending = new Map<number, (decision: Decision) => void>();
+
+  const settleConfirmWaiters = (decision: Decision) => {
+    const waiters = [...pending.values()];
+    pending.clear();
+    for (const settle of waiters) settle(decision);
+  };
+
+  const resetConfirmRenderer = () => {
+    ready = false;
+    settleConfirmWaiters('deny');
+    epoch += 1;
+    deps.onReset();
+  };
+
+  const askRendererConfirm = async (label: string, options: CardOptions): Promise<Decision | null> => {
+    const win = deps.mainWindow();
+    if (!win || win.isDestroyed() || win.page.isDestroyed()) return 'deny';
+    if (!ready) return null;
+    counter += 1;
+    const id = counter;
+    const decided = new Promise<Decision>((resolve) => pending.set(id, resolve));
+    const sessionUid = deps.toolSession()?.sessionUid;
+    const card = {
+      id,
+      label,
+      root: options.root ?? deps.currentRoot(),
+      kind: options.kind ?? 'tool',
+      ...(sessionUid ? { sessionUid } : {}),
+      canPersist: options.canPersist === true,
+      permissionScope: SCOPES.has(options.permissionScope) ? options.permissionScope : null,
+      permissionRule: typeof options.permissionRule === 'string' ? options.permissionRule.slice(0, MAX_RULE_LABEL_CHARS) : null,
+    };
+    try {
+      win.page.send(FILES_CHANNELS.confirmRequest.channel, card);
+    } catch {
+      resetConfirmRenderer();
+    }
+    return decided;
+  };
+
+  return {
+    askRendererConfirm,
+    resetConfirmRenderer,
+    settleConfirmWaiters,
+    announceReady: () => {
+      // Cards still pending were drawn by an earlier page, which will never answer them.
+      settleConfirmWaiters('deny');
+      ready = true;
+    },
+    answer: (payload) => {
+      const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      const id = record.id;
+      if (typeof id !== 'number') return;
+      const settle = pending.get(id);
+      if (!settle) return;
+      pending.delete(id);
+      const decision = record.decision;
+      settle(typeof decision === 'string' && DECISIONS.has(decision) ? (decision as Decision) : 'deny');
+    },
+    pageEpoch: () => epoch,
+  };
+}
