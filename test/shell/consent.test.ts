@@ -302,22 +302,72 @@ describe('permission re-checks', () => {
     expect(t.fake.messageBoxes).toHaveLength(0);
   });
 
-  it('a failing grant leaves the command unrun', async () => {
-    const t = await shellWithRoot({
-      loadPermissions: async () => ({
-        ...permissions,
-        grantPermission: async () => {
-          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-        },
-      }),
+  const failAt = (fn: 'grantPermission' | 'hasPermission' | 'rootIdentity', call: number, fault: () => unknown) => {
+    let calls = 0;
+    return async () => ({
+      ...permissions,
+      [fn]: async (...args: unknown[]) => {
+        calls += 1;
+        if (calls === call) return fault();
+        return (permissions[fn] as (...a: unknown[]) => unknown)(...args);
+      },
     });
-    t.fake.messageBoxAnswers.push('อนุญาตถาวร');
-    expect(await runFromPage(t, 'bash', touch('a'))).toEqual({
-      output: 'บันทึกสิทธิ์ถาวรไม่สำเร็จ — ยังไม่ได้รันเครื่องมือ',
-      is_error: true,
-      error: 'ENOSPC',
-    });
+  };
+  const otherIdentity = { identity: { key: 'f'.repeat(64), path: '/elsewhere', dev: '1', ino: '2' } };
+  it.each([
+    ['a grant that fails with a code', 'อนุญาตถาวร', false, failAt('grantPermission', 1, () => { throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); }), 'บันทึกสิทธิ์ถาวรไม่สำเร็จ — ยังไม่ได้รันเครื่องมือ', 'ENOSPC'],
+    ['a grant that fails without one', 'อนุญาตถาวร', false, failAt('grantPermission', 1, () => { throw new Error('?'); }), 'บันทึกสิทธิ์ถาวรไม่สำเร็จ — ยังไม่ได้รันเครื่องมือ', 'permission_write_failed'],
+    ['a grant stored for another folder', 'อนุญาตถาวร', false, failAt('grantPermission', 1, () => ({ ...otherIdentity, grant: {}, created: true })), 'บันทึกสิทธิ์ถาวรไม่สำเร็จ — ยังไม่ได้รันเครื่องมือ', 'root_changed'],
+    ['a folder gone after the answer', 'อนุญาตครั้งนี้', false, failAt('rootIdentity', 2, () => { throw Object.assign(new Error('gone'), { code: 'ENOENT' }); }), 'โฟลเดอร์ทำงานไม่พร้อมแล้ว — ยังไม่ได้รันเครื่องมือ', 'root_changed'],
+    ['a store that cannot be read again before the run', null, true, failAt('hasPermission', 2, () => { throw new Error('EIO'); }), 'ตรวจสิทธิ์ถาวรก่อนรันไม่ได้ — ยังไม่ได้รันเครื่องมือ', 'permission_recheck_failed'],
+    ['a store that answers for another folder before the run', null, true, failAt('hasPermission', 2, () => ({ allowed: true, rule: null, ...otherIdentity })), 'สิทธิ์ถาวรถูกเพิกถอนหรือเปลี่ยนระหว่างเตรียมงาน — ยังไม่ได้รันเครื่องมือ', 'permission_revoked'],
+  ])('%s leaves the command unrun', async (_label, button, granted, loadPermissions, output, error) => {
+    if (granted) await permissions.grantPermission({ baseDir: path.join(home, '.zelvra'), root, name: 'bash', args: touch('a') });
+    const t = await shellWithRoot({ loadPermissions: loadPermissions as never });
+    if (button) t.fake.messageBoxAnswers.push(button);
+    expect(await runFromPage(t, 'bash', touch('a'))).toEqual({ output, is_error: true, error });
     expect(await runCount('a')).toBe(0);
+  });
+
+  it('"forever" from a page that was told the store cannot keep it is refused with the store\'s code', async () => {
+    await mkdir(path.join(home, '.zelvra'), { mode: 0o700 });
+    await writeFile(path.join(home, '.zelvra', 'permissions.json'), '{"version": 2, "roots": {}}', { mode: 0o600 });
+    const t = await shellWithRoot();
+    announceCards(t);
+    const pending = runFromPage(t, 'bash', touch('a'));
+    const card = await nextCard(t);
+    expect(card).toMatchObject({ canPersist: false });
+    answerCard(t, card.id, 'forever');
+    expect(await pending).toEqual({
+      output: 'บันทึกสิทธิ์ถาวรไม่ได้ — ยังไม่ได้รันเครื่องมือ',
+      is_error: true,
+      error: 'permission_store_invalid',
+    });
+    expect(t.fake.messageBoxes).toHaveLength(0);
+  });
+
+  it('asks an undo on a card, where only "allow" counts as yes, or natively without cards', async () => {
+    const t = await shellWithRoot();
+    const { consent } = t.shell.consent;
+    t.fake.messageBoxAnswers.push('ดำเนินการ');
+    expect(await consent.askUndoConfirm('ย้อนไฟล์ a.txt', root)).toBe(true);
+    expect(t.fake.messageBoxes[0]?.options).toMatchObject({
+      type: 'warning',
+      title: 'ยืนยันการย้อนกลับไฟล์',
+      message: expect.stringMatching(/^ย้อนไฟล์ a\.txt\nระบบเขียน\/ย้อนกลับรักษาเฉพาะเนื้อหา/),
+      detail: `โฟลเดอร์ทำงาน: ${root}`,
+      buttons: ['ดำเนินการ', 'ยกเลิก'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    announceCards(t);
+    for (const [i, decision, yes] of [[0, 'always', false], [1, 'forever', false], [2, 'allow', true]] as const) {
+      const asked = consent.askUndoConfirm('ย้อนไฟล์ a.txt', root, 'undo-conflict');
+      const card = await nextCard(t, i);
+      expect(card).toMatchObject({ kind: 'undo-conflict', canPersist: false, permissionScope: null, permissionRule: null });
+      answerCard(t, card.id, decision);
+      expect(await asked).toBe(yes);
+    }
   });
 });
 
