@@ -29,15 +29,13 @@ export function xmlEscape(value: unknown): string {
   return textForm(value).replace(/[<>&'"]/g, (ch) => ENTITIES[ch] as string);
 }
 
-// Code units that XML 1.0 does not allow anywhere in a document: C0 controls
-// other than tab, line feed and carriage return, unpaired surrogates and the
-// two non-characters U+FFFE and U+FFFF. One such unit in a cell (terminal
-// output with colour codes is the usual source) makes the whole package
-// unreadable, so each is replaced by U+FFFD instead.
-const NOT_XML_CHAR = new RegExp(
-  `[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\uFFFE\\uFFFF]|[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]`,
-  'g',
-);
+// Characters that XML 1.0 does not allow anywhere in a document: C0 controls
+// other than tab, line feed and carriage return, and the non-characters
+// U+FFFE and U+FFFF. One of them in a cell (terminal output with colour
+// codes is the usual source) makes the whole package unreadable, so each is
+// replaced by U+FFFD. Unpaired surrogates need nothing here: the UTF-8
+// encoding of the part already turns them into U+FFFD.
+const NOT_XML_CHAR = new RegExp(`[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\uFFFE\\uFFFF]`, 'g');
 
 /** Escaped character data that is always well-formed XML. */
 export function xmlText(value: unknown): string {
