@@ -56,7 +56,10 @@ const electron = vi.hoisted(() => {
         removeHandler: (channel: string) => handlers.delete(channel),
       }),
       protocol: { registerSchemesAsPrivileged: vi.fn() },
-      dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] })) },
+      dialog: {
+        showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['/home/u/project'] })),
+        showMessageBox: vi.fn(async () => ({ response: 2, checkboxChecked: false })),
+      },
       shell: { openExternal: vi.fn(async () => undefined) },
       globalShortcut: { unregisterAll: vi.fn() },
     },
@@ -137,6 +140,20 @@ describe('Electron adapter', () => {
     const attach = { preventDefault: vi.fn() };
     win.webContents.emit('will-attach-webview', attach);
     expect(attach.preventDefault).toHaveBeenCalled();
+  });
+
+  it('attaches the folder picker and message boxes to the main window', async () => {
+    const win = await started();
+    const desktop = createElectronDesktop();
+    const parent = { id: win.id } as never;
+    expect(await desktop.dialogs.pickFolder(parent, { title: 'T', allowCreate: true })).toBe('/home/u/project');
+    expect(electron.module.dialog.showOpenDialog).toHaveBeenCalledWith(win, {
+      title: 'T',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    const options = { type: 'warning', title: 'T', message: 'M', detail: 'D', buttons: ['a', 'b', 'c'], defaultId: 2, cancelId: 2, noLink: true } as const;
+    expect(await desktop.dialogs.messageBox(parent, options)).toBe(2);
+    expect(electron.module.dialog.showMessageBox).toHaveBeenCalledWith(win, { ...options, buttons: ['a', 'b', 'c'] });
   });
 
   it('names the sending page and frame so that only the top frame of the main window is obeyed', async () => {
