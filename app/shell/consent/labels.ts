@@ -1,12 +1,10 @@
 // The questions the user answers. A shell command is always shown whole: the
 // user must see exactly what will run, with its size and fingerprint.
 import { createHash } from 'node:crypto';
+import { DEFAULT_BACKGROUND_BASH_TIMEOUT_MS } from '../../permissions/index.js';
 
 export const CHECKPOINT_METADATA_NOTICE =
   '\nระบบเขียน/ย้อนกลับรักษาเฉพาะเนื้อหาและ permission rwx; ACL/xattr/Finder tags/เจ้าของไฟล์/เวลาแก้ไขอาจเปลี่ยน';
-
-/** Time-out of a background command started without one. */
-export const DEFAULT_BACKGROUND_TIMEOUT_MS = 600_000;
 
 export function bashApprovalLabel(command: string, { background, timeoutMs }: { background: boolean; timeoutMs?: unknown }): string {
   const bytes = Buffer.byteLength(command, 'utf8');
@@ -21,7 +19,7 @@ export function toolApprovalLabel(name: string, args: Readonly<Record<string, un
   switch (name) {
     case 'bash': {
       const background = args.background === true;
-      const timeoutMs = background ? (args.timeout_ms ?? DEFAULT_BACKGROUND_TIMEOUT_MS) : undefined;
+      const timeoutMs = background ? (args.timeout_ms ?? DEFAULT_BACKGROUND_BASH_TIMEOUT_MS) : undefined;
       return bashApprovalLabel(text(args.command), { background, timeoutMs });
     }
     case 'write':
