@@ -103,10 +103,12 @@ describe('confirm cards', () => {
     await first;
     expect(await runFromPage(t, 'bash', touch('a'), { sessionUid: 's1' })).toMatchObject({ is_error: false });
     expect(await runCount('a')).toBe(2);
+    t.fake.notify(FILES_CHANNELS.turnDone.channel, { sessionUid: 's1' }, t.win.page.fromTop());
     const other = runFromPage(t, 'bash', touch('a'), { sessionUid: 's2' });
     const card = await nextCard(t, 1);
     answerCard(t, card.id, 'deny');
     expect(await other).toEqual(DENIED);
+    t.fake.notify(FILES_CHANNELS.turnDone.channel, { sessionUid: 's2' }, t.win.page.fromTop());
     const bare = runFromPage(t, 'bash', touch('a'));
     answerCard(t, (await nextCard(t, 2)).id, 'always');
     await bare;
@@ -124,11 +126,12 @@ describe('confirm cards', () => {
     t.win.page.startNavigation({ isMainFrame: true, isSameDocument: false });
     expect(await pending).toEqual(DENIED);
     expect(await runCount('b')).toBe(0);
-    // The consent given for s1 is gone, and no card is drawn until the new page announces.
-    expect(await runFromPage(t, 'bash', touch('a'), { sessionUid: 's1' })).toEqual(DENIED);
-    expect(t.fake.messageBoxes).toHaveLength(1);
-    // So is s1's lease: another work session is asked instead of being locked out.
+    // s1's lease is gone: another work session is asked instead of being locked out...
     expect(await runFromPage(t, 'bash', touch('a'), { sessionUid: 's2' })).toEqual(DENIED);
+    expect(t.fake.messageBoxes).toHaveLength(1);
+    t.fake.notify(FILES_CHANNELS.turnDone.channel, { sessionUid: 's2' }, t.win.page.fromTop());
+    // ...and so is s1's consent; no card is drawn until the new page announces.
+    expect(await runFromPage(t, 'bash', touch('a'), { sessionUid: 's1' })).toEqual(DENIED);
     expect(t.fake.messageBoxes).toHaveLength(2);
     expect(await runCount('a')).toBe(1);
   });
