@@ -32,16 +32,30 @@ export async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-/** Writes all bytes, flushes them and fixes the mode, which the creation mask may have narrowed. */
-async function fillExclusive(handle: FileHandle, bytes: Uint8Array, mode: number): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
-    if (bytesWritten === 0) throw new Error('short_write');
-    offset += bytesWritten;
+/**
+ * Creates `target` exclusively, never through a link, writes all bytes, sets
+ * the mode again (the creation mask may have narrowed it), flushes and
+ * closes. A file this call created but could not complete is removed: it
+ * holds nothing of anyone's, and left behind it would look like a damaged
+ * entry to the next reader. An entry that already existed is left alone.
+ */
+export async function writeNewFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
+  const handle = await open(target, EXCLUSIVE_WRITE, mode);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
+      if (bytesWritten === 0) throw new Error('short_write');
+      offset += bytesWritten;
+    }
+    await handle.chmod(mode);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await removeQuietly(target);
+    throw error;
   }
-  await handle.chmod(mode);
-  await handle.sync();
+  await handle.close();
 }
 
 /**
@@ -53,18 +67,11 @@ async function fillExclusive(handle: FileHandle, bytes: Uint8Array, mode: number
  * directory. A temp name that already existed is never removed: it is not ours.
  */
 export async function writeTempAndRename(tempPath: string, target: string, bytes: Uint8Array, mode: number): Promise<void> {
-  let handle: FileHandle | undefined;
-  let created = false;
+  await writeNewFile(tempPath, bytes, mode);
   try {
-    handle = await open(tempPath, EXCLUSIVE_WRITE, mode);
-    created = true;
-    await fillExclusive(handle, bytes, mode);
-    await handle.close();
-    handle = undefined;
     await rename(tempPath, target);
   } catch (error) {
-    await handle?.close().catch(() => undefined);
-    if (created) await removeQuietly(tempPath);
+    await removeQuietly(tempPath);
     throw error;
   }
 }
@@ -111,19 +118,7 @@ export async function atomicCreate(target: string, bytes: Uint8Array, mode: numb
   const dir = path.dirname(path.resolve(target));
   if (path.dirname(path.resolve(tempPath)) !== dir) throw new CheckpointError('corrupt_journal', MESSAGES.restoreTempBad);
   await mkdir(dir, { recursive: true, mode: DIR_MODE });
-  if (!(await reusableTemp(tempPath, sha256(bytes), mode))) {
-    const handle = await open(tempPath, EXCLUSIVE_WRITE, mode);
-    try {
-      await fillExclusive(handle, bytes, mode);
-    } catch (error) {
-      // A temp this call created but could not fill would block every later
-      // attempt as "changed"; it holds nothing of the user's, so it goes.
-      await handle.close().catch(() => undefined);
-      await removeQuietly(tempPath);
-      throw error;
-    }
-    await handle.close();
-  }
+  if (!(await reusableTemp(tempPath, sha256(bytes), mode))) await writeNewFile(tempPath, bytes, mode);
   await linkFile(tempPath, target);
   await syncDirectory(dir);
   await unlink(tempPath);

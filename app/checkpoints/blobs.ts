@@ -1,0 +1,92 @@
+import { lstat, readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { readRegularFileBounded } from './bounded-read.js';
+import { atomicWrite, syncDirectory, writeNewFile } from './durable-files.js';
+import { CheckpointError, systemCode } from './errors.js';
+import { isHash, sha256 } from './hashing.js';
+import { FILE_MODE, FIXED_MAX_FILE_BYTES } from './limits.js';
+import { MESSAGES } from './messages.js';
+import type { CheckpointRecord } from './record-format.js';
+import { ensureStore } from './store-dirs.js';
+import type { CheckpointStore } from './store-info.js';
+
+/** The blobs a record needs for a restore; an undone record protects none. */
+export function recordBlobs(record: CheckpointRecord): string[] {
+  if (record.undoneAt !== undefined || record.absent || record.prevBlob === null) return [];
+  return record.prevChunks ?? [record.prevBlob];
+}
+
+/** The union of the blobs that the live records reference. */
+export function referencedBlobs(records: readonly CheckpointRecord[]): Set<string> {
+  return new Set(records.flatMap(recordBlobs));
+}
+
+async function blobIsIntact(blobPath: string, hash: string): Promise<boolean> {
+  try {
+    return sha256((await readRegularFileBounded(blobPath, FIXED_MAX_FILE_BYTES)).bytes) === hash;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores bytes under their hash. An existing blob of that name is never
+ * trusted: a crash can leave a truncated file at its final name, which is
+ * rewritten by atomic replace from the bytes in hand.
+ */
+export async function storeBlob(store: CheckpointStore, hash: string, bytes: Uint8Array): Promise<void> {
+  if (!isHash(hash) || sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.blobHashMismatch);
+  await ensureStore(store);
+  const blobPath = path.join(store.blobsDir, hash);
+  try {
+    await writeNewFile(blobPath, bytes, FILE_MODE);
+    await syncDirectory(store.blobsDir);
+  } catch (error) {
+    if (systemCode(error) !== 'EEXIST') throw error;
+    if (!(await blobIsIntact(blobPath, hash))) await atomicWrite(blobPath, bytes, FILE_MODE);
+  }
+}
+
+/** The bytes of a blob, verified against its name. */
+export async function readBlob(store: CheckpointStore, hash: string): Promise<Buffer> {
+  if (!isHash(hash)) throw new CheckpointError('blob_hash', MESSAGES.blobNameBad);
+  let bytes: Buffer;
+  try {
+    ({ bytes } = await readRegularFileBounded(path.join(store.blobsDir, hash), FIXED_MAX_FILE_BYTES));
+  } catch (error) {
+    throw new CheckpointError('missing_blob', MESSAGES.blobMissing, { cause: error });
+  }
+  if (sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.snapshotDamaged);
+  return bytes;
+}
+
+/**
+ * Removes every blob file the records do not reference, and the temps that
+ * an interrupted replace left. Run only after the manifest that dropped the
+ * references is saved, so a crash leaves extra blobs, never missing ones.
+ */
+export async function gcBlobs(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(store.blobsDir);
+  } catch {
+    return;
+  }
+  const keep = referencedBlobs(records);
+  await Promise.all(names
+    .filter((name) => !keep.has(name) && !name.startsWith('manifest'))
+    .map((name) => unlink(path.join(store.blobsDir, name)).catch(() => undefined)));
+}
+
+/** The store size: the file sizes of the referenced blobs, each counted once; a missing one counts 0. */
+export async function blobBytes(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<number> {
+  const sizes = await Promise.all([...referencedBlobs(records)].map(async (hash) => {
+    try {
+      const status = await lstat(path.join(store.blobsDir, hash));
+      return status.isFile() ? status.size : 0;
+    } catch {
+      return 0;
+    }
+  }));
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
