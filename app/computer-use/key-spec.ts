@@ -49,18 +49,18 @@ export function validateKeySpec(raw: unknown): KeySpec | undefined {
     modifiers.push(modifier);
   }
 
-  const spec = { key, modifiers };
-  return isBlockedChord(spec) ? undefined : spec;
+  const chord = { key, modifiers };
+  return isBlockedChord(chord) ? undefined : chord;
 }
 
 /**
  * True when the chord is one of BLOCKED_CHORDS. Case and repeats are folded
- * here too, so a caller holding an unchecked spec cannot slip "CMD"+"Q" past.
+ * here too, so a caller holding an unchecked chord cannot slip "CMD"+"Q" past.
  */
-export function isBlockedChord(spec: { key: string; modifiers: readonly string[] }): boolean {
-  if (spec.modifiers.length === 0) return false;
-  const modifiers = [...new Set(spec.modifiers.map((modifier) => modifier.toLowerCase()))].sort();
-  return BLOCKED_CHORDS.includes(`${modifiers.join('+')}|${spec.key.toLowerCase()}`);
+export function isBlockedChord(chord: { key: string; modifiers: readonly string[] }): boolean {
+  if (chord.modifiers.length === 0) return false;
+  const modifiers = [...new Set(chord.modifiers.map((modifier) => modifier.toLowerCase()))].sort();
+  return BLOCKED_CHORDS.includes(`${modifiers.join('+')}|${chord.key.toLowerCase()}`);
 }
 
 // The text of a key or modifier as the page sent it; objects are never keys,

@@ -21,14 +21,14 @@ function paragraphXml(paragraph: unknown): string {
   );
 }
 
-function readParagraphs(spec: Record<string, unknown>): readonly unknown[] {
-  if (Array.isArray(spec.paragraphs)) return spec.paragraphs;
-  return spec.title ? [textForm(spec.title)] : [];
+function readParagraphs(data: Record<string, unknown>): readonly unknown[] {
+  if (Array.isArray(data.paragraphs)) return data.paragraphs;
+  return data.title ? [textForm(data.title)] : [];
 }
 
 /** The ZIP bytes of a document of plain paragraphs and headings. */
-export function toDOCX(spec: unknown): Uint8Array {
-  const paragraphs = readParagraphs(isRecord(spec) ? spec : {});
+export function toDOCX(data: unknown): Uint8Array {
+  const paragraphs = readParagraphs(isRecord(data) ? data : {});
   const body = paragraphs.length === 0 ? '<w:p></w:p>' : Array.from(paragraphs, paragraphXml).join('');
   const document =
     `${XML_DECLARATION}<w:document xmlns:w="${NS.wordprocessing}"><w:body>${body}${PAGE_SIZE}</w:body></w:document>`;

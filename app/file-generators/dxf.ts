@@ -59,8 +59,8 @@ function entityPairs(entity: Record<string, unknown>): Pair[] | undefined {
 }
 
 /** The UTF-8 bytes of a drawing of the given entities. */
-export function toDXF(spec: unknown): Uint8Array {
-  const given = isRecord(spec) && Array.isArray(spec.entities) ? Array.from(spec.entities) : [];
+export function toDXF(data: unknown): Uint8Array {
+  const given = isRecord(data) && Array.isArray(data.entities) ? Array.from(data.entities) : [];
   const entities = given.filter(isRecord);
   // Layers of skipped entities are declared too.
   const layers = [...new Set(['0', ...entities.filter((e) => e.layer).map(layerOf)])];

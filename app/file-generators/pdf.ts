@@ -13,9 +13,9 @@ function escapeLine(line: string): string {
   return line.replace(/[\\()]/g, '\\$&').replace(/[^\u0020-\u007e]/g, '?');
 }
 
-function readLines(spec: Record<string, unknown>): string[] {
-  const lines = Array.isArray(spec.lines) ? Array.from(spec.lines, textForm) : [];
-  return spec.title ? [textForm(spec.title), '', ...lines] : lines;
+function readLines(data: Record<string, unknown>): string[] {
+  const lines = Array.isArray(data.lines) ? Array.from(data.lines, textForm) : [];
+  return data.title ? [textForm(data.title), '', ...lines] : lines;
 }
 
 function contentStream(lines: readonly string[]): string {
@@ -23,8 +23,8 @@ function contentStream(lines: readonly string[]): string {
 }
 
 /** The bytes of a paginated PDF of the title and lines. */
-export function toPDF(spec: unknown): Uint8Array {
-  const lines = readLines(isRecord(spec) ? spec : {});
+export function toPDF(data: unknown): Uint8Array {
+  const lines = readLines(isRecord(data) ? data : {});
   const pageCount = Math.max(1, Math.ceil(lines.length / LINES_PER_PAGE));
   const pageRefs = Array.from({ length: pageCount }, (_, k) => `${5 + 2 * k} 0 R`).join(' ');
   const bodies: string[] = [

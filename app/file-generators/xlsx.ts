@@ -45,10 +45,10 @@ function sheetXml(rows: readonly unknown[]): string {
   return parts.join('');
 }
 
-function readSheets(spec: Record<string, unknown>): Sheet[] {
+function readSheets(data: Record<string, unknown>): Sheet[] {
   const rowsOf = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
-  const given = spec.sheets;
-  if (!Array.isArray(given)) return [{ name: 'Sheet1', rows: rowsOf(spec.rows) }];
+  const given = data.sheets;
+  if (!Array.isArray(given)) return [{ name: 'Sheet1', rows: rowsOf(data.rows) }];
   if (given.length === 0) return [{ name: 'Sheet1', rows: [] }];
   return Array.from(given, (sheet: unknown, i) => {
     const fields = isRecord(sheet) ? sheet : {};
@@ -59,8 +59,8 @@ function readSheets(spec: Record<string, unknown>): Sheet[] {
 }
 
 /** The ZIP bytes of a spreadsheet with the given sheets (or one sheet of `rows`). */
-export function toXLSX(spec: unknown): Uint8Array {
-  const sheets = readSheets(isRecord(spec) ? spec : {});
+export function toXLSX(data: unknown): Uint8Array {
+  const sheets = readSheets(isRecord(data) ? data : {});
   const numbers = sheets.map((_, i) => i + 1);
   const workbook =
     `${XML_DECLARATION}<workbook xmlns="${NS.spreadsheet}" xmlns:r="${NS.officeRels}"><sheets>` +
