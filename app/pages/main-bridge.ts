@@ -21,8 +21,8 @@ function isCallback(cb: unknown): cb is Callback {
 
 // A faulty handler in the page must not stop the other subscribers of the same
 // event, nor escape into the transport's delivery loop.
-function listenSwallowing(transport: BridgeTransport, spec: ChannelSpec, cb: Callback): () => void {
-  return transport.on(spec.channel, (payload) => {
+function listenSwallowing(transport: BridgeTransport, entry: ChannelSpec, cb: Callback): () => void {
+  return transport.on(entry.channel, (payload) => {
     try {
       cb(payload);
     } catch {
@@ -32,19 +32,19 @@ function listenSwallowing(transport: BridgeTransport, spec: ChannelSpec, cb: Cal
 }
 
 /** Swallowed; gives the remover of exactly this listener, or a do-nothing function when there is nothing to call. */
-function subscribeRemovable(transport: BridgeTransport, spec: ChannelSpec, cb: unknown): () => void {
+function subscribeRemovable(transport: BridgeTransport, entry: ChannelSpec, cb: unknown): () => void {
   if (!isCallback(cb)) return doNothing;
-  return listenSwallowing(transport, spec, cb);
+  return listenSwallowing(transport, entry, cb);
 }
 
 /** Swallowed; stays for the life of the page. */
-function subscribePermanent(transport: BridgeTransport, spec: ChannelSpec, cb: unknown): void {
-  if (isCallback(cb)) listenSwallowing(transport, spec, cb);
+function subscribePermanent(transport: BridgeTransport, entry: ChannelSpec, cb: unknown): void {
+  if (isCallback(cb)) listenSwallowing(transport, entry, cb);
 }
 
 /** Not caught: an exception of the callback leaves the event's delivery; stays for the life of the page. */
-function subscribeUncaught(transport: BridgeTransport, spec: ChannelSpec, cb: unknown): void {
-  if (isCallback(cb)) transport.on(spec.channel, cb);
+function subscribeUncaught(transport: BridgeTransport, entry: ChannelSpec, cb: unknown): void {
+  if (isCallback(cb)) transport.on(entry.channel, cb);
 }
 
 function unsafePath(): { ok: false; error: 'unsafe_path' } {
@@ -102,8 +102,8 @@ function createDesktopBridge(transport: BridgeTransport, platform: string) {
 
 function createFilesBridge(transport: BridgeTransport) {
   const ch = FILES_CHANNELS;
-  const request = (spec: ChannelSpec, payload?: unknown): Promise<unknown> => transport.invoke(spec.channel, payload);
-  const notify = (spec: ChannelSpec, payload?: unknown): void => transport.send(spec.channel, payload);
+  const request = (entry: ChannelSpec, payload?: unknown): Promise<unknown> => transport.invoke(entry.channel, payload);
+  const notify = (entry: ChannelSpec, payload?: unknown): void => transport.send(entry.channel, payload);
   return {
     available: true as const,
     pickRoot: () => request(ch.pickRoot),

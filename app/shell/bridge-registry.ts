@@ -19,8 +19,8 @@ export interface NotificationHandler {
 
 export interface BridgeRegistry {
   /** Serves a request; `failed` shapes the answer when the handler throws. */
-  request(spec: ChannelSpec, handler: RequestHandler, failed: (error: unknown) => unknown): void;
-  notification(spec: ChannelSpec, handler: NotificationHandler): void;
+  request(entry: ChannelSpec, handler: RequestHandler, failed: (error: unknown) => unknown): void;
+  notification(entry: ChannelSpec, handler: NotificationHandler): void;
   /**
    * Answers every request channel that nothing serves yet, so that a page
    * calling a feature this build lacks gets a record instead of a rejected call.
@@ -42,10 +42,10 @@ export function createBridgeRegistry(deps: {
 }): BridgeRegistry {
   const registered = new Map<string, Unsubscribe>();
 
-  const accessOf = (spec: ChannelSpec, kind: ChannelSpec['kind']): ChannelAccess => {
-    const access = CHANNEL_ACCESS.get(spec.channel);
-    if (!access || spec.kind !== kind) throw new Error(`unknown ${kind} channel: ${spec.channel}`);
-    if (registered.has(spec.channel)) throw new Error(`channel registered twice: ${spec.channel}`);
+  const accessOf = (entry: ChannelSpec, kind: ChannelSpec['kind']): ChannelAccess => {
+    const access = CHANNEL_ACCESS.get(entry.channel);
+    if (!access || entry.kind !== kind) throw new Error(`unknown ${kind} channel: ${entry.channel}`);
+    if (registered.has(entry.channel)) throw new Error(`channel registered twice: ${entry.channel}`);
     return access;
   };
 
@@ -60,27 +60,27 @@ export function createBridgeRegistry(deps: {
     }
   };
 
-  const request: BridgeRegistry['request'] = (spec, handler, failed) => {
-    const access = accessOf(spec, 'request');
+  const request: BridgeRegistry['request'] = (entry, handler, failed) => {
+    const access = accessOf(entry, 'request');
     const refuse = access.untrusted;
-    const off = deps.ipc.handle(spec.channel, async (sender, payload) => {
+    const off = deps.ipc.handle(entry.channel, async (sender, payload) => {
       if (!trusted(access, sender)) return refuse ? refuse() : null;
       try {
         return await handler(payload, sender);
       } catch (error) {
-        deps.logError(`[ipc] ${spec.channel}: ${error instanceof Error ? error.message : String(error)}`);
+        deps.logError(`[ipc] ${entry.channel}: ${error instanceof Error ? error.message : String(error)}`);
         return failed(error);
       }
     });
-    registered.set(spec.channel, off);
+    registered.set(entry.channel, off);
   };
 
-  const notification: BridgeRegistry['notification'] = (spec, handler) => {
-    const access = accessOf(spec, 'notification');
-    const off = deps.ipc.on(spec.channel, (sender, payload) => {
+  const notification: BridgeRegistry['notification'] = (entry, handler) => {
+    const access = accessOf(entry, 'notification');
+    const off = deps.ipc.on(entry.channel, (sender, payload) => {
       if (!trusted(access, sender)) return;
       const report = (error: unknown) =>
-        deps.logError(`[ipc] ${spec.channel}: ${error instanceof Error ? error.message : String(error)}`);
+        deps.logError(`[ipc] ${entry.channel}: ${error instanceof Error ? error.message : String(error)}`);
       try {
         const pending = handler(payload, sender);
         if (pending) pending.catch(report);
@@ -88,16 +88,16 @@ export function createBridgeRegistry(deps: {
         report(error);
       }
     });
-    registered.set(spec.channel, off);
+    registered.set(entry.channel, off);
   };
 
   return {
     request,
     notification,
     answerUnservedRequests: () => {
-      for (const spec of ALL_CHANNELS) {
-        if (spec.kind !== 'request' || registered.has(spec.channel)) continue;
-        request(spec, () => unservedAnswer(spec.channel), () => unservedAnswer(spec.channel));
+      for (const entry of ALL_CHANNELS) {
+        if (entry.kind !== 'request' || registered.has(entry.channel)) continue;
+        request(entry, () => unservedAnswer(entry.channel), () => unservedAnswer(entry.channel));
       }
     },
     isRegistered: (channel) => registered.has(channel),

@@ -3,8 +3,8 @@ import { toDXF } from '../../app/file-generators/index.js';
 
 type Pairs = [number, string][];
 
-function pairs(spec: unknown): Pairs {
-  const text = Buffer.from(toDXF(spec)).toString('utf8');
+function pairs(data: unknown): Pairs {
+  const text = Buffer.from(toDXF(data)).toString('utf8');
   expect(text).not.toContain('\r');
   expect(text.endsWith('0\nEOF\n')).toBe(true);
   const lines = text.split('\n').slice(0, -1);
@@ -14,17 +14,17 @@ function pairs(spec: unknown): Pairs {
   return out;
 }
 
-const layerNames = (spec: unknown) => {
-  const p = pairs(spec);
+const layerNames = (data: unknown) => {
+  const p = pairs(data);
   return p.flatMap(([code, value], i) => (code === 0 && value === 'LAYER' ? [p[i + 1]![1]] : []));
 };
-const layerCount = (spec: unknown) => {
-  const p = pairs(spec);
+const layerCount = (data: unknown) => {
+  const p = pairs(data);
   const at = p.findIndex(([code, value]) => code === 2 && value === 'LAYER');
   return p[at + 1];
 };
-const entitySection = (spec: unknown): Pairs => {
-  const p = pairs(spec);
+const entitySection = (data: unknown): Pairs => {
+  const p = pairs(data);
   const start = p.findIndex(([code, value]) => code === 2 && value === 'ENTITIES');
   return p.slice(start + 1, -2);
 };
@@ -54,9 +54,9 @@ describe('toDXF', () => {
   });
 
   it('declares the layer of a skipped entity', () => {
-    const spec = { entities: [{ type: 'arc', layer: 'arcs' }, { type: 'polyline', points: 'x', layer: 'bad' }, 'text', null] };
-    expect(layerNames(spec)).toEqual(['0', 'arcs', 'bad']);
-    expect(entitySection(spec)).toEqual([]);
+    const data = { entities: [{ type: 'arc', layer: 'arcs' }, { type: 'polyline', points: 'x', layer: 'bad' }, 'text', null] };
+    expect(layerNames(data)).toEqual(['0', 'arcs', 'bad']);
+    expect(entitySection(data)).toEqual([]);
   });
 
   it.each([
@@ -105,10 +105,10 @@ describe('toDXF', () => {
   });
 
   it('turns line breaks in texts and layer names into blanks, so no value can add entities', () => {
-    const spec = { entities: [{ type: 'text', text: 'a\n0\nLINE\r\nb\rc', layer: 'x\ny' }] };
-    expect(entitySection(spec)).toEqual([
+    const data = { entities: [{ type: 'text', text: 'a\n0\nLINE\r\nb\rc', layer: 'x\ny' }] };
+    expect(entitySection(data)).toEqual([
       [0, 'TEXT'], [8, 'x y'], [10, '0'], [20, '0'], [30, '0'], [40, '2.5'], [1, 'a 0 LINE b c'],
     ]);
-    expect(layerNames(spec)).toEqual(['0', 'x y']);
+    expect(layerNames(data)).toEqual(['0', 'x y']);
   });
 });

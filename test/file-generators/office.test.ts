@@ -5,11 +5,11 @@ import { partText, readZip } from './read-zip.js';
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const THAI = 'ภาษาไทย สวัสดีครับ ๑๒๓ ฿';
 
-const sheet = (spec: unknown, n = 1) => partText(toXLSX(spec), `xl/worksheets/sheet${n}.xml`);
-const workbook = (spec: unknown) => partText(toXLSX(spec), 'xl/workbook.xml');
-const sheetNames = (spec: unknown) => [...workbook(spec).matchAll(/<sheet name="([^"]*)"/g)].map((m) => m[1]);
-const body = (spec: unknown) => {
-  const xml = partText(toDOCX(spec), 'word/document.xml');
+const sheet = (data: unknown, n = 1) => partText(toXLSX(data), `xl/worksheets/sheet${n}.xml`);
+const workbook = (data: unknown) => partText(toXLSX(data), 'xl/workbook.xml');
+const sheetNames = (data: unknown) => [...workbook(data).matchAll(/<sheet name="([^"]*)"/g)].map((m) => m[1]);
+const body = (data: unknown) => {
+  const xml = partText(toDOCX(data), 'word/document.xml');
   return xml.slice(xml.indexOf('<w:body>') + 8, xml.indexOf('<w:sectPr>'));
 };
 
@@ -55,11 +55,11 @@ describe('toXLSX', () => {
     ['sheets that is not a list', { sheets: 'x', rows: [[1]] }, ['Sheet1'], '<row r="1"><c r="A1"><v>1</v></c></row>'],
     ['no rows at all', {}, ['Sheet1'], ''],
     ['rows that is not a list', { rows: 'abc' }, ['Sheet1'], ''],
-    ['a spec that is not a record', null, ['Sheet1'], ''],
+    ['a data that is not a record', null, ['Sheet1'], ''],
     ['a sheet that is not a record', { sheets: [null] }, ['Sheet1'], ''],
-  ])('gives one sheet for %s', (_label, spec, names, rows) => {
-    expect(sheetNames(spec)).toEqual(names);
-    expect(sheet(spec)).toBe(`${DECLARATION}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`);
+  ])('gives one sheet for %s', (_label, data, names, rows) => {
+    expect(sheetNames(data)).toEqual(names);
+    expect(sheet(data)).toBe(`${DECLARATION}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`);
   });
 
   it.each([
@@ -133,8 +133,8 @@ describe('toXLSX', () => {
   });
 
   it('gives identical bytes for the same input', () => {
-    const spec = { sheets: [{ name: 'a', rows: [[1, 'x']] }] };
-    expect(Buffer.from(toXLSX(spec)).equals(Buffer.from(toXLSX(spec)))).toBe(true);
+    const data = { sheets: [{ name: 'a', rows: [[1, 'x']] }] };
+    expect(Buffer.from(toXLSX(data)).equals(Buffer.from(toXLSX(data)))).toBe(true);
   });
 });
 
@@ -161,7 +161,7 @@ describe('toDOCX', () => {
     ['neither title nor paragraphs', {}, '<w:p></w:p>'],
     ['an empty paragraphs list with a title', { paragraphs: [], title: 'T' }, '<w:p></w:p>'],
     ['paragraphs that is not a list', { paragraphs: 'x' }, '<w:p></w:p>'],
-    ['a spec that is not a record', 'text', '<w:p></w:p>'],
+    ['a data that is not a record', 'text', '<w:p></w:p>'],
     ['plain values', { paragraphs: ['a & b', 3, null] }, plain('a &amp; b') + plain('3') + plain('')],
     ['records', { paragraphs: [{ text: THAI }, { text: null }, {}] }, plain(THAI) + plain('') + plain('')],
     ['a level 1 heading', { paragraphs: [{ text: 'H', heading: 1 }] }, heading('1', 32, 'H')],
@@ -170,8 +170,8 @@ describe('toDOCX', () => {
     ['a heading level 0', { paragraphs: [{ text: 'H', heading: 0 }] }, plain('H')],
     ['a heading level given as text', { paragraphs: [{ text: 'H', heading: '1' }] }, heading('1', 32, 'H')],
     ['a heading level with markup', { paragraphs: [{ text: 'H', heading: '"/><x' }] }, heading('&quot;/&gt;&lt;x', 26, 'H')],
-  ])('body for %s', (_label, spec, expected) => {
-    expect(body(spec)).toBe(expected);
+  ])('body for %s', (_label, data, expected) => {
+    expect(body(data)).toBe(expected);
   });
 
   it('keeps Thai text exactly as UTF-8', () => {

@@ -1,11 +1,11 @@
 import { describe, it, expect } from 'vitest';
 import { toPDF } from '../../app/file-generators/index.js';
 
-const text = (spec: unknown) => Buffer.from(toPDF(spec)).toString('latin1');
+const text = (data: unknown) => Buffer.from(toPDF(data)).toString('latin1');
 
 // The shown lines of each page, as the content streams give them.
-function pages(spec: unknown): string[][] {
-  return [...text(spec).matchAll(/stream\n([\s\S]*?)\nendstream/g)].map((m) => {
+function pages(data: unknown): string[][] {
+  return [...text(data).matchAll(/stream\n([\s\S]*?)\nendstream/g)].map((m) => {
     const stream = m[1]!;
     expect(stream.startsWith('BT /F1 11 Tf 56 780 Td 14 TL\n')).toBe(true);
     expect(stream.endsWith('ET')).toBe(true);
@@ -62,14 +62,14 @@ describe('toPDF', () => {
 
   it.each([
     ['no title and no lines', {}, [[]]],
-    ['a spec that is not a record', 7, [[]]],
+    ['a data that is not a record', 7, [[]]],
     ['lines that is not a list', { lines: 'abc' }, [[]]],
     ['a title', { title: 'T', lines: ['a', 'b'] }, [['T', '', 'a', 'b']]],
     ['a numeric title', { title: 2024 }, [['2024', '']]],
     ['a falsy title', { title: 0, lines: ['a'] }, [['a']]],
     ['null, absent and other values', { lines: [null, undefined, 5, true, { a: 1 }] }, [['', '', '5', 'true', '[object Object]']]],
-  ])('lines for %s', (_label, spec, expected) => {
-    expect(pages(spec)).toEqual(expected);
+  ])('lines for %s', (_label, data, expected) => {
+    expect(pages(data)).toEqual(expected);
   });
 
   it.each([
