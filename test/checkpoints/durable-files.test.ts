@@ -174,4 +174,13 @@ describe('readRegularFileBounded', () => {
     await symlink(path.join(dir, 'real'), path.join(dir, 'link'));
     await expect(readRegularFileBounded(path.join(dir, 'link'), 10)).rejects.toMatchObject({ code: 'ELOOP' });
   });
+
+  // Files under /proc report size 0 and then yield bytes: a real file that
+  // grows between the size check and the read.
+  it.skipIf(process.platform !== 'linux').each([
+    [10, 'too_large', 'ไฟล์โตเกินขีดจำกัดระหว่างอ่าน'],
+    [1_000_000, 'file_changed', 'ไฟล์เปลี่ยนระหว่างอ่าน'],
+  ])('refuses a file that grows while it is read (limit %i)', async (limit, code, message) => {
+    await expect(readRegularFileBounded('/proc/self/status', limit)).rejects.toMatchObject({ code, message });
+  });
 });

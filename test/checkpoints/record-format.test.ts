@@ -48,7 +48,7 @@ const message = (value: unknown) => {
 
 describe('validateRecord', () => {
   it('accepts a complete record and rebuilds it from the known fields', () => {
-    const result = validateRecord({ ...stored(), injected: 'x', __proto__extra: 1 });
+    const result = validateRecord({ ...stored(), injected: 'x', status2: 'ready' });
     expect(result.ok).toBe(true);
     if (!result.ok) return;
     expect(result.record).toEqual({ ...stored(), ts: 1_700_000_000_123 });
