@@ -1,3 +1,7 @@
+import { bash } from './bash.js';
+import { glob } from './glob.js';
+import { grep } from './grep.js';
+import { ls } from './ls.js';
 import { read } from './read.js';
 import { notReadyRunner as notReady } from './tool-result.js';
 import type { ToolRunner } from './tool-result.js';
@@ -65,11 +69,11 @@ const ENTRIES: readonly (readonly [string, ToolEntry])[] = [
     [['append', described('boolean', 'true = ต่อท้ายไฟล์ (สำหรับเขียนไฟล์ยาวทีละท่อน)')]])],
   ['edit', entry(false, notReady('edit'), 'แก้ไขไฟล์ (แทนที่ข้อความ · unique)',
     [['path', STRING], ['old_string', STRING], ['new_string', STRING]], [['replace_all', BOOLEAN]])],
-  ['ls', entry(true, notReady('ls'), 'แสดงรายการในไดเรกทอรี', [], [['path', STRING]])],
-  ['glob', entry(true, notReady('glob'), 'หาไฟล์ตาม glob', [['pattern', STRING]])],
-  ['grep', entry(true, notReady('grep'), 'ค้นข้อความ (regex)',
+  ['ls', entry(true, ls, 'แสดงรายการในไดเรกทอรี', [], [['path', STRING]])],
+  ['glob', entry(true, glob, 'หาไฟล์ตาม glob', [['pattern', STRING]])],
+  ['grep', entry(true, grep, 'ค้นข้อความ (regex)',
     [['pattern', STRING]], [['glob', STRING], ['ignore_case', BOOLEAN], ['max_results', INTEGER]])],
-  ['bash', entry(false, notReady('bash'), 'รันคำสั่ง shell (background:true = งานเบื้องหลังที่ดู log/หยุดได้)',
+  ['bash', entry(false, bash, 'รันคำสั่ง shell (background:true = งานเบื้องหลังที่ดู log/หยุดได้)',
     [['command', STRING]],
     [['timeout_ms', INTEGER], ['background', described('boolean', 'true = เริ่มเป็นงานเบื้องหลัง ดู log/หยุดได้ในแผงงาน')]])],
   ['gen_file', entry(false, notReady('gen_file'), 'สร้างไฟล์ PDF/Excel/Word/DXF/CSV จริงในเครื่อง',

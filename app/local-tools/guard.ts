@@ -18,10 +18,35 @@ const OUTSIDE = 'path อยู่นอกโฟลเดอร์ทำงา�
  */
 export async function guard(root: string, rel: unknown): Promise<GuardResult> {
   if (typeof rel !== 'string' || rel === '') return { ok: false, error: 'ต้องระบุ path' };
+  return guardIn(await canonicalRoot(root), rel);
+}
 
-  // A root reached through a link (macOS temporary folders are) is compared
-  // in canonical form, or every canonical target below would look outside.
-  const base = await realpath(root).catch(() => path.resolve(root));
+/**
+ * The root in canonical form. A root reached through a link (macOS temporary
+ * folders are) is compared in canonical form, or every canonical target below
+ * would look outside. A tool that guards many paths resolves it once per call.
+ */
+export function canonicalRoot(root: string): Promise<string> {
+  return realpath(root).catch(() => path.resolve(root));
+}
+
+/**
+ * The guard for a path that a walk of the root has just seen as an entry.
+ * The usual outcome is that it exists and resolves, and then one canonical
+ * resolution decides, exactly as the full climb would. Anything else (it
+ * vanished, became a broken link, lost permission) takes the full climb, so
+ * the answer is the same as `guard` gives.
+ */
+export async function guardSeen(base: string, rel: string): Promise<GuardResult> {
+  const requested = path.resolve(base, rel);
+  if (!isWithin(base, requested)) return { ok: false, error: OUTSIDE };
+  const real = await realpath(requested).catch(() => undefined);
+  if (real === undefined) return guardIn(base, rel);
+  return isWithin(base, real) ? { ok: true, abs: real } : { ok: false, error: OUTSIDE };
+}
+
+/** The guard against a root already in canonical form. */
+async function guardIn(base: string, rel: string): Promise<GuardResult> {
   const requested = path.resolve(base, rel);
   if (!isWithin(base, requested)) return { ok: false, error: OUTSIDE };
 

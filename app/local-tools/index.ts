@@ -17,5 +17,6 @@ export { validateLocalToolRequest } from './validate-request.js';
 export type { ToolValidation } from './validation.js';
 export { runLocalTool } from './run.js';
 export { guard } from './guard.js';
+export { fsGlob, globToRegExp, badGlob } from './fs-glob.js';
 export type { GuardResult } from './guard.js';
 export type { ToolResult, ToolArgs, ToolRunner } from './tool-result.js';

@@ -2,11 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { errorCode } from './error-code.js';
 import { guard } from './guard.js';
 import { MAX_READ_BYTES, MAX_READ_LINES } from './limits.js';
+import { decodeText, isBinary } from './text-bytes.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
 
-/** Bytes inspected for a zero byte before a file is treated as text. */
-const BINARY_PROBE_BYTES = 4096;
 const PARTIAL_NOTICE = '\n… (ตัดแสดงบางส่วน)';
 
 /**
@@ -23,9 +22,9 @@ export async function read(root: string, args: ToolArgs): Promise<ToolResult> {
   } catch (error) {
     return toolFailure(`อ่านไฟล์ไม่ได้: ${errorCode(error)}`);
   }
-  if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return toolFailure('ไฟล์ไบนารี — อ่านเป็นข้อความไม่ได้');
+  if (isBinary(bytes)) return toolFailure('ไฟล์ไบนารี — อ่านเป็นข้อความไม่ได้');
 
-  const decoded = new TextDecoder('utf-8').decode(bytes);
+  const decoded = decodeText(bytes);
   const cut = decoded.length > MAX_READ_BYTES;
   const lines = decoded.slice(0, MAX_READ_BYTES).split('\n');
 

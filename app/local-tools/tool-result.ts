@@ -33,7 +33,12 @@ const CUT_SUFFIX = '\n… (ตัด)';
  */
 export function capOutput(result: ToolResult): ToolResult {
   if (result.output.length <= MAX_OUT) return result;
-  return { ...result, output: result.output.slice(0, MAX_OUT) + CUT_SUFFIX };
+  return { ...result, output: cutText(result.output, MAX_OUT) };
+}
+
+/** `text` itself, or its first `limit` characters marked as cut. */
+export function cutText(text: string, limit: number): string {
+  return text.length <= limit ? text : text.slice(0, limit) + CUT_SUFFIX;
 }
 
 /**

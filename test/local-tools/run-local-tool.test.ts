@@ -47,8 +47,6 @@ describe('runLocalTool', () => {
   });
 
   it.each([
-    ['ls', {}, undefined],
-    ['bash', { command: 'echo hi' }, undefined],
     ['write', { path: 'a.txt', content: 'x' }, undefined],
     ['write', { path: 'a.txt', content: 'x' }, { recordId: 'r1' }],
     ['gen_file', { path: 'a.csv', format: 'csv', data: {} }, { recordId: 'r1' }],

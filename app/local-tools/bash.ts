@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { MAX_BASH_MS, MAX_OUT } from './limits.js';
+import { cutText, toolFailure } from './tool-result.js';
+import type { ToolArgs, ToolResult } from './tool-result.js';
+
+/** Time-out of a foreground command that names none. */
+export const DEFAULT_BASH_MS = 120_000;
+/** Shortest time-out a foreground command gets. */
+export const MIN_BASH_MS = 1000;
+/**
+ * Output kept while a command runs. Twice the tool's output cap, so the cut
+ * is made on the whole text once, while a command that prints without end
+ * cannot grow the main process's memory.
+ */
+export const BASH_COLLECT_CHARS = 2 * MAX_OUT;
+
+/**
+ * The foreground `bash` tool: one command in the workspace root through the
+ * user's login shell, its standard output and error in arrival order.
+ */
+export async function bash(root: string, args: ToolArgs): Promise<ToolResult> {
+  const command = typeof args.command === 'string' ? args.command : '';
+  if (command === '') return toolFailure('ต้องมี command');
+  const timeoutMs = bashTimeout(args.timeout_ms);
+  const run = await runShell(root, command, timeoutMs);
+  if (run.kind === 'failed') return toolFailure(`รันคำสั่งไม่ได้: ${run.message}`);
+
+  const body = cutText(run.output, MAX_OUT);
+  if (run.kind === 'timed-out') return toolFailure(`หมดเวลา (${timeoutMs} ms)\n${body}`);
+  return { output: body === '' ? '(ไม่มี output)' : body, is_error: run.exitCode !== 0 };
+}
+
+function bashTimeout(value: unknown): number {
+  const asked = typeof value === 'number' && value !== 0 ? value : DEFAULT_BASH_MS;
+  return Math.min(MAX_BASH_MS, Math.max(MIN_BASH_MS, asked));
+}
+
+type ShellRun =
+  | { kind: 'failed'; message: string }
+  | { kind: 'timed-out'; output: string }
+  | { kind: 'ended'; output: string; exitCode: number | null };
+
+const IS_WINDOWS = process.platform === 'win32';
+
+function startShell(root: string, command: string): ChildProcess {
+  const options = { cwd: root, env: process.env, stdio: 'pipe' as const };
+  if (IS_WINDOWS) {
+    // cmd.exe parses its own command line; Node's argument quoting would
+    // wrap the command in quotes that cmd does not remove.
+    return spawn(process.env.ComSpec ?? 'cmd.exe', ['/c', command], { ...options, windowsHide: true, windowsVerbatimArguments: true });
+  }
+  // Its own process group, so a time-out can end the command and everything it started.
+  return spawn('/bin/bash', ['-lc', command], { ...options, detached: true });
+}
+
+function runShell(root: string, command: string, timeoutMs: number): Promise<ShellRun> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = startShell(root, command);
+    } catch (error) {
+      resolve({ kind: 'failed', message: messageOf(error) });
+      return;
+    }
+
+    let output = '';
+    let timedOut = false;
+    let settled = false;
+    const collect = (piece: Buffer) => {
+      // Later pieces are read and dropped: a full pipe would stall the command.
+      if (output.length < BASH_COLLECT_CHARS) output += piece.toString('utf8');
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    // Standard input stays open and empty: a command that waits for input
+    // waits until its time-out instead of reading an end of input and
+    // carrying on with a default it was never given.
+    child.stdin?.on('error', () => undefined);
+
+    const finish = (run: ShellRun) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.stdin?.destroy();
+      resolve(run);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killTree(child);
+    }, timeoutMs);
+
+    child.on('error', (error) => {
+      killTree(child);
+      finish({ kind: 'failed', message: error.message });
+    });
+    child.on('close', (exitCode) => {
+      finish(timedOut ? { kind: 'timed-out', output } : { kind: 'ended', output, exitCode });
+    });
+  });
+}
+
+/**
+ * Ends a command with everything it started. On POSIX systems the shell leads
+ * its own process group, and the group is killed even when the shell itself
+ * has already exited: a child that still holds the output pipes keeps the run
+ * open. On Windows the process tree is ended with the system's tool.
+ */
+function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (!IS_WINDOWS) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Nothing of the group is left.
+    }
+    return;
+  }
+  const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+  killer.on('error', () => child.kill('SIGKILL'));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
