@@ -1,6 +1,7 @@
 import { symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canonicalRoot, guardSeen } from '../../app/local-tools/guard.js';
 import { guard, validateLocalToolRequest } from '../../app/local-tools/index.js';
 import { makeWorkspace } from './fixture.js';
 import type { Workspace } from './fixture.js';
@@ -97,5 +98,14 @@ describe('path pre-check of file mutations', () => {
 
   it('lets a write into directories that do not exist yet pass', async () => {
     expect(await validateLocalToolRequest('write', { path: 'new/dir/file.txt', content: 'x' }, ws.root)).toEqual({ ok: true });
+  });
+});
+
+describe('guard for walked paths', () => {
+  it.each([
+    ['notes.txt'], ['sub/inner.txt'], ['link-in/inner.txt'], ['link-out/secret.txt'], ['link-out'],
+    ['dangling'], ['loop'], ['missing/new.txt'], ['notes.txt/x'], ['../outside/secret.txt'],
+  ])('answers %s exactly as the full guard does', async (rel) => {
+    expect(await guardSeen(await canonicalRoot(ws.root), rel)).toEqual(await guard(ws.root, rel));
   });
 });
