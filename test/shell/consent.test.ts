@@ -148,11 +148,9 @@ describe('confirm cards', () => {
   it('ignores readiness announced by a subframe', async () => {
     const t = await shellWithRoot();
     t.fake.notify(FILES_CHANNELS.confirmReady.channel, undefined, t.win.page.fromSubframe(t.win.page.url()));
-    const pending = runFromPage(t, 'bash', touch('a'));
-    await settle(20);
+    expect(await runFromPage(t, 'bash', touch('a'))).toEqual(DENIED);
     expect(t.win.page.sent).toHaveLength(0);
     expect(t.fake.messageBoxes).toHaveLength(1);
-    await pending;
   });
 });
 

@@ -100,10 +100,12 @@ describe('run request', () => {
 
   it('holds a root change off while a mutating request is under way', async () => {
     const gate = deferred<void>();
+    const entered = deferred<void>();
     const t = await startTestShell({
       loadExecutor: async () => ({
         ...executor,
         validateLocalToolRequest: async (...args: Parameters<Executor['validateLocalToolRequest']>) => {
+          entered.resolve();
           await gate.promise;
           return executor.validateLocalToolRequest(...args);
         },
@@ -111,7 +113,7 @@ describe('run request', () => {
     });
     await withRoot(t);
     const pending = run(t, 'write', { path: 'a.txt', content: 'x' });
-    await new Promise((r) => setTimeout(r, 10));
+    await entered.promise;
     expect(await t.fake.invoke(FILES_CHANNELS.pickRoot.channel, undefined, t.win.page.fromTop())).toMatchObject({ busy: true });
     gate.resolve();
     await pending;
@@ -120,11 +122,13 @@ describe('run request', () => {
 
   it('stops with root_changed when the folder is rebound while the request waits', async () => {
     const gate = deferred<void>();
+    const entered = deferred<void>();
     const t = await startTestShell({
       loadExecutor: async () => ({
         ...executor,
         validateLocalToolRequest: async (...args: Parameters<Executor['validateLocalToolRequest']>) => {
           const verdict = await executor.validateLocalToolRequest(...args);
+          entered.resolve();
           await gate.promise;
           return verdict;
         },
@@ -133,7 +137,7 @@ describe('run request', () => {
     const root = await withRoot(t);
     await writeFile(path.join(root, 'a.txt'), 'old folder');
     const pending = run(t, 'read', { path: 'a.txt' });
-    await new Promise((r) => setTimeout(r, 10));
+    await entered.promise;
     await rename(root, path.join(dir, 'moved'));
     await mkdir(root);
     await withRoot(t);

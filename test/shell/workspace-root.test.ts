@@ -97,9 +97,9 @@ describe('pickRoot', () => {
   });
 
   it('does not rebind when work starts while the picker is open or while previews close', async () => {
-    let finishPreviews!: () => void;
+    const previewsClosing = deferred<() => void>();
     const { fake, ws } = rootWith({
-      closePreviewsAndWait: () => new Promise<void>((resolve) => (finishPreviews = resolve)),
+      closePreviewsAndWait: () => new Promise<void>((resolve) => previewsClosing.resolve(resolve)),
     });
     const a = await folder('a');
     const answer = deferred<string | null>();
@@ -111,7 +111,7 @@ describe('pickRoot', () => {
     end();
 
     const late = ws.pickRoot();
-    await new Promise((r) => setTimeout(r, 10));
+    const finishPreviews = await previewsClosing.promise;
     ws.beginFileOperation();
     finishPreviews();
     expect(await late).toEqual({ root: '', error: BUSY_DURING_PICK, busy: true });
