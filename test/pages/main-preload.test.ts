@@ -107,6 +107,7 @@ describe('the bundled preload entry', () => {
     expect(outcome.received).toEqual([[{ id: 't1' }]]);
     expect(outcome.after).toBe(0);
     expect(outcome.answer).toEqual({ answered: 'zelvra:files:run-tool' });
+    expect(outcome.dropped).toEqual({ answered: 'zelvra:files:resolve-dropped-files' });
     expect(outcome.sent).toEqual([
       ['invoke', 'zelvra:files:run-tool', { name: 'read', args: { path: 'a.txt' }, meta: { sessionUid: 's1' } }],
       ['send', 'zelvra:files:answer-confirm', { id: 3, decision: 'allow' }],
