@@ -65,7 +65,9 @@ describe('the bundled preload entry', () => {
 
   it('maps the bridge onto Electron and hands the page nothing but payloads', async () => {
     const source = await bundlePreload();
-    expect(source).toContain('require("electron")');
+    // Electron stays a runtime require of the preload, not something bundled into it.
+    const electronModule = 'electron';
+    expect(source).toContain(`require("${electronModule}")`);
     const page = await chromium.newPage();
     await page.setContent('<!doctype html><title>app</title>');
     await page.evaluate(loadPreload, source);
