@@ -4,6 +4,7 @@
 import { ALL_CHANNELS, type ChannelSpec } from '../pages/channels.js';
 import type { DesktopIpc, IpcSender, Unsubscribe } from '../platform/desktop.js';
 import { CHANNEL_ACCESS, type ChannelAccess } from './bridge-access.js';
+import { messageOf } from './failures.js';
 
 export interface SenderChecks {
   isMainPage(sender: IpcSender): boolean;
@@ -68,7 +69,7 @@ export function createBridgeRegistry(deps: {
       try {
         return await handler(payload, sender);
       } catch (error) {
-        deps.logError(`[ipc] ${entry.channel}: ${error instanceof Error ? error.message : String(error)}`);
+        deps.logError(`[ipc] ${entry.channel}: ${messageOf(error)}`);
         return failed(error);
       }
     });
@@ -80,7 +81,7 @@ export function createBridgeRegistry(deps: {
     const off = deps.ipc.on(entry.channel, (sender, payload) => {
       if (!trusted(access, sender)) return;
       const report = (error: unknown) =>
-        deps.logError(`[ipc] ${entry.channel}: ${error instanceof Error ? error.message : String(error)}`);
+        deps.logError(`[ipc] ${entry.channel}: ${messageOf(error)}`);
       try {
         const pending = handler(payload, sender);
         if (pending) pending.catch(report);

@@ -5,6 +5,7 @@
 import type { NavigationPolicy } from '../navigation-policy/index.js';
 import type { ContentSize, Desktop, DesktopWindow, PageOptions, WindowOptions } from '../platform/desktop.js';
 import type { AppLocation } from './app-location.js';
+import { messageOf, runLoggingFailure, type Step } from './failures.js';
 import { MAIN_PARTITION, MAIN_WINDOW, type ResourcePaths } from './settings.js';
 
 /** Later subsystems' parts in the window's life; each is optional until its subsystem exists. */
@@ -65,15 +66,8 @@ export function createMainWindowManager(deps: {
   const { desktop, policy, hooks } = deps;
   let mainWindow: DesktopWindow | null = null;
 
-  const report = (label: string) => (error: unknown) =>
-    deps.logError(`[window] ${label}: ${error instanceof Error ? error.message : String(error)}`);
-  const attempt = (label: string, step: (() => void | Promise<void>) | undefined) => {
-    try {
-      step?.()?.catch(report(label));
-    } catch (error) {
-      report(label)(error);
-    }
-  };
+  const report = (label: string) => (error: unknown) => deps.logError(`[window] ${label}: ${messageOf(error)}`);
+  const attempt = (label: string, step: Step) => void runLoggingFailure(deps.logError, 'window', label, step);
   const openExternally = (url: string) => desktop.system.openExternal(url).catch(report('open external'));
 
   const create = (): DesktopWindow => {

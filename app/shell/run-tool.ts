@@ -7,6 +7,7 @@ import type { ToolResult } from '../local-tools/index.js';
 import type { RootSnapshot, WorkspaceRoot } from './workspace-root.js';
 import { codeOf, type Consent, type PermissionRequest } from './consent/consent.js';
 import { toolApprovalLabel } from './consent/labels.js';
+import { messageOf } from './failures.js';
 import type { SessionAllows } from './consent/session-allows.js';
 import type { WriterLeases } from './consent/writer-leases.js';
 import { toolSessionFromMeta, type ToolSessionScope } from './tool-session.js';
@@ -56,10 +57,6 @@ export type RunTool = (payload: unknown) => Promise<ToolResult>;
 
 function failure(output: string, extra: Record<string, unknown> = {}): ToolResult {
   return { output, is_error: true, ...extra };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOf(value: unknown): string {
@@ -194,11 +191,10 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     try {
       return await execute(executor, name, args as Record<string, unknown>, snap);
     } catch (error) {
-      const coded = error as { code?: unknown; recoveryPending?: unknown } | null;
       return failure(`เครื่องมือขัดข้อง: ${messageOf(error)}`, {
         undoable: false,
-        error: typeof coded?.code === 'string' && coded.code !== '' ? coded.code : 'tool_failed',
-        recoveryPending: coded?.recoveryPending === true,
+        error: codeOf(error) ?? 'tool_failed',
+        recoveryPending: (error as { recoveryPending?: unknown } | null)?.recoveryPending === true,
       });
     } finally {
       endFileOperation?.();

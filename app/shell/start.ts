@@ -7,6 +7,7 @@ import type { Desktop, IpcSender } from '../platform/desktop.js';
 import { FILES_CHANNELS } from '../pages/channels.js';
 import { resolveAppLocation, type AppLocation } from './app-location.js';
 import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.js';
+import { messageOf, runLoggingFailure, type Step } from './failures.js';
 import { createConsentServices, type ConsentServices } from './consent/consent-services.js';
 import type { Permissions } from './consent/consent.js';
 import { loadOnce } from './load-once.js';
@@ -45,8 +46,6 @@ export interface Shell {
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Starts the shell. Gives null when start-up stops before ready: a bad app
@@ -128,14 +127,7 @@ export function startShell(options: ShellOptions): Shell | null {
     win.focus();
   });
 
-  const quietly = (label: string, step: (() => void | Promise<void>) | undefined) => {
-    const report = (error: unknown) => logError(`[quit] ${label}: ${messageOf(error)}`);
-    try {
-      step?.()?.catch(report);
-    } catch (error) {
-      report(error);
-    }
-  };
+  const quietly = (label: string, step: Step) => void runLoggingFailure(logError, 'quit', label, step);
   desktop.app.onBeforeQuit(() => {
     quietly('quitting flag', subsystems.setQuitting);
     quietly('close previews', subsystems.closePreviews);

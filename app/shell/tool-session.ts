@@ -11,12 +11,17 @@ export interface ToolSessionContext {
 
 const SESSION_UID_RE = /^s[0-9]{1,6}$/;
 
+/** A work session id as the page numbers them: "s" and 1 to 6 digits. */
+export function isSessionUid(value: unknown): value is string {
+  return typeof value === 'string' && SESSION_UID_RE.test(value);
+}
+
 /** Derives the context from the page's `meta`; anything malformed means no work session. */
 export function toolSessionFromMeta(meta: unknown): ToolSessionContext {
   const record = meta !== null && typeof meta === 'object' ? (meta as Record<string, unknown>) : {};
   const uid = record.sessionUid;
   return Object.freeze({
-    sessionUid: typeof uid === 'string' && SESSION_UID_RE.test(uid) ? uid : '',
+    sessionUid: isSessionUid(uid) ? uid : '',
     foreground: record.sessionForeground !== false,
   });
 }

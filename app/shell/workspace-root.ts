@@ -9,6 +9,7 @@ import {
   type WorkspaceRootCapability,
 } from '../file-actions/index.js';
 import type { DesktopDialogs, DesktopWindow } from '../platform/desktop.js';
+import { runLoggingFailure, type Step } from './failures.js';
 
 export const ROOT_PICKER_TITLE = 'เลือกโฟลเดอร์ทำงาน (agent จะอ่าน/แก้ไฟล์ในโฟลเดอร์นี้เท่านั้น)';
 export const BUSY_BEFORE_PICK =
@@ -100,18 +101,9 @@ export function createWorkspaceRoot(deps: {
 
   // Root-change side effects are independent: one failing must not leave the
   // others undone, and none of them may undo the commit that already happened.
-  // A step that is synchronous runs synchronously, so nothing interleaves
-  // between the commit and the clearing of what was granted for the old folder.
-  const ignoreFailure = (label: string, step: (() => void | Promise<void>) | undefined): Promise<void> | undefined => {
-    const report = (error: unknown) =>
-      deps.logError(`[workspace] ${label}: ${error instanceof Error ? error.message : String(error)}`);
-    try {
-      return step?.()?.catch(report);
-    } catch (error) {
-      report(error);
-      return undefined;
-    }
-  };
+  // A synchronous step runs synchronously, so nothing interleaves between the
+  // commit and the clearing of what was granted for the old folder.
+  const ignoreFailure = (label: string, step: Step) => runLoggingFailure(deps.logError, 'workspace', label, step);
 
   const pickRoot = async (): Promise<PickRootResult> => {
     if (busy()) return { root, error: BUSY_BEFORE_PICK, busy: true };

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { FILES_CHANNELS } from '../../pages/channels.js';
 import type { DesktopDialogs, DesktopWindow } from '../../platform/desktop.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
-import type { ToolSessionScope } from '../tool-session.js';
+import { runLoggingFailure } from '../failures.js';
+import { isSessionUid, type ToolSessionScope } from '../tool-session.js';
 import type { RootSnapshot, WorkspaceRoot } from '../workspace-root.js';
 import { createConfirmCards } from './confirm-cards.js';
 import { createConsent, type Permissions } from './consent.js';
@@ -17,8 +18,6 @@ import { createWriterLeases } from './writer-leases.js';
 
 /** Folder of the durable permission store, in the user's home. */
 export const PERMISSION_DIR = '.zelvra';
-
-const SESSION_UID_RE = /^s[0-9]{1,6}$/;
 
 export function createConsentServices(deps: {
   dialogs: DesktopDialogs;
@@ -59,11 +58,7 @@ export function createConsentServices(deps: {
     toolSession: () => deps.toolSessions.current(),
     onReset: () => {
       clearRootScopedState();
-      try {
-        deps.hooks.cancelElementPick?.();
-      } catch (error) {
-        deps.logError(`[consent] cancel element pick: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      runLoggingFailure(deps.logError, 'consent', 'cancel element pick', deps.hooks.cancelElementPick);
     },
   });
   const native = createNativeConsent({ dialogs: deps.dialogs, mainWindow: deps.mainWindow });
@@ -88,7 +83,7 @@ export function createConsentServices(deps: {
     registry.notification(FILES_CHANNELS.answerConfirm, (payload) => cards.answer(payload));
     registry.notification(FILES_CHANNELS.turnDone, (payload) => {
       const uid = payload !== null && typeof payload === 'object' ? (payload as { sessionUid?: unknown }).sessionUid : undefined;
-      if (typeof uid === 'string' && SESSION_UID_RE.test(uid)) leases.releaseWriterLeases(uid);
+      if (isSessionUid(uid)) leases.releaseWriterLeases(uid);
     });
     registry.request(
       FILES_CHANNELS.listPermissions,

@@ -49,6 +49,9 @@ export function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
+/** The folder changed while the store was read or written. */
+const rootChanged = () => Object.assign(new Error('root_changed'), { code: 'root_changed' });
+
 const scopeFor = (kind: ConsentKind, rule: PermissionRule | null): string | null =>
   kind === 'browser' ? 'origin' : kind === 'computer' ? 'app' : (rule?.scope ?? null);
 
@@ -75,7 +78,7 @@ export function createConsent(deps: {
       try {
         const answer = await p.hasPermission({ baseDir: deps.baseDir, root, name, args });
         // The store read waited on the disk: the folder may have been swapped meanwhile.
-        if (answer.identity?.key !== identity.key) throw Object.assign(new Error('root_changed'), { code: 'root_changed' });
+        if (answer.identity?.key !== identity.key) throw rootChanged();
         durable = answer.allowed;
       } catch (error) {
         storeError = error;
@@ -91,7 +94,7 @@ export function createConsent(deps: {
         request.p.grantPermission({ baseDir: deps.baseDir, root: ask.root, name: ask.grantName, args: ask.grantArgs }),
       );
       if (granted.identity.key !== request.identity.key) {
-        return { outcome: 'grant_failed', error: Object.assign(new Error('root_changed'), { code: 'root_changed' }) };
+        return { outcome: 'grant_failed', error: rootChanged() };
       }
       return { outcome: 'allowed', durable: true };
     } catch (error) {

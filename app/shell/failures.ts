@@ -1,0 +1,24 @@
+// How the shell reports a failure it does not stop for: one error-log line
+// with a bracketed prefix ("[quit] close previews: ...").
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export type Step = (() => void | Promise<void>) | undefined;
+
+/**
+ * Runs an optional step whose failure must not stop its caller, synchronous or
+ * not, and logs that failure. A synchronous step runs synchronously, so nothing
+ * interleaves between it and the caller's next line; the result settles when an
+ * asynchronous step has ended (never rejecting).
+ */
+export function runLoggingFailure(logError: (line: string) => void, prefix: string, label: string, step: Step): Promise<void> | undefined {
+  const report = (error: unknown) => logError(`[${prefix}] ${label}: ${messageOf(error)}`);
+  try {
+    return step?.()?.catch(report);
+  } catch (error) {
+    report(error);
+    return undefined;
+  }
+}
