@@ -8,6 +8,7 @@ import {
   mutationDirName,
   undoQuarantinePath,
   validRelativePath,
+  type RunMetadata,
 } from './record-fields.js';
 
 export type CheckpointTool = 'write' | 'edit' | 'gen_file';
@@ -17,12 +18,7 @@ export type UndoRecovery = { txid: string; quarantinePath: string; originalBlob:
 export type CheckpointRecord = {
   snapshotId: string;
   status: 'pending' | 'ready';
-  callId: string | null;
-  groupId: string | null;
-  turnId: string | null;
-  msgId: string | null;
-  conversationId: string | null;
-  msgTs: number | null;
+} & RunMetadata & {
   path: string;
   mutationDir: string | null;
   absent: boolean;

@@ -98,50 +98,51 @@ describe('run request', () => {
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
   });
 
-  it('holds a root change off while a mutating request is under way', async () => {
+  /** An executor whose validation stops (before or after its own checks) until the test lets it go on. */
+  function pausedValidation(when: 'before' | 'after') {
     const gate = deferred<void>();
     const entered = deferred<void>();
-    const t = await startTestShell({
-      loadExecutor: async () => ({
-        ...executor,
-        validateLocalToolRequest: async (...args: Parameters<Executor['validateLocalToolRequest']>) => {
+    const loadExecutor = async () => ({
+      ...executor,
+      validateLocalToolRequest: async (...args: Parameters<Executor['validateLocalToolRequest']>) => {
+        if (when === 'before') {
           entered.resolve();
           await gate.promise;
-          return executor.validateLocalToolRequest(...args);
-        },
-      }),
+        }
+        const verdict = await executor.validateLocalToolRequest(...args);
+        if (when === 'after') {
+          entered.resolve();
+          await gate.promise;
+        }
+        return verdict;
+      },
     });
+    return { loadExecutor, entered: entered.promise, release: () => gate.resolve() };
+  }
+
+  it('holds a root change off while a mutating request is under way', async () => {
+    const paused = pausedValidation('before');
+    const t = await startTestShell({ loadExecutor: paused.loadExecutor });
     await withRoot(t);
     const pending = run(t, 'write', { path: 'a.txt', content: 'x' });
-    await entered.promise;
+    await paused.entered;
     expect(await t.fake.invoke(FILES_CHANNELS.pickRoot.channel, undefined, t.win.page.fromTop())).toMatchObject({ busy: true });
-    gate.resolve();
+    paused.release();
     await pending;
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
   });
 
   it('stops with root_changed when the folder is rebound while the request waits', async () => {
-    const gate = deferred<void>();
-    const entered = deferred<void>();
-    const t = await startTestShell({
-      loadExecutor: async () => ({
-        ...executor,
-        validateLocalToolRequest: async (...args: Parameters<Executor['validateLocalToolRequest']>) => {
-          const verdict = await executor.validateLocalToolRequest(...args);
-          entered.resolve();
-          await gate.promise;
-          return verdict;
-        },
-      }),
-    });
+    const paused = pausedValidation('after');
+    const t = await startTestShell({ loadExecutor: paused.loadExecutor });
     const root = await withRoot(t);
     await writeFile(path.join(root, 'a.txt'), 'old folder');
     const pending = run(t, 'read', { path: 'a.txt' });
-    await entered.promise;
+    await paused.entered;
     await rename(root, path.join(dir, 'moved'));
     await mkdir(root);
     await withRoot(t);
-    gate.resolve();
+    paused.release();
     expect(await pending).toEqual({
       output: 'โฟลเดอร์ทำงานเปลี่ยนระหว่างรออนุมัติ — ยังไม่ได้รันเครื่องมือ',
       is_error: true,
