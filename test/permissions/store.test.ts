@@ -286,6 +286,32 @@ describe('grants', () => {
     expect((await hasPermission(req('write'))).allowed).toBe(true);
   });
 
+  it('refuses a 201st grant for one folder, and a store that would outgrow 512 KiB', async () => {
+    const identity = await rootIdentity(root);
+    const grants = Array.from({ length: 200 }, (_, i) =>
+      grant({ id: `${String(i).padStart(16, '0')}-aaaa`, tool: 'bash', command: `echo ${i}`, rule: `Bash(echo ${i})`, scope: 'command' }),
+    );
+    await writeRawStore({ version: 1, roots: { [identity.key]: { path: identity.path, dev: identity.dev, ino: identity.ino, grants, updatedAt: '' } } });
+    expect(await failure(grantPermission(req('write')))).toEqual({ code: 'permission_store_too_large', message: 'สิทธิ์ต่อโฟลเดอร์เต็มแล้ว' });
+    expect(await grantPermission(req('bash', { command: 'echo 7' }))).toMatchObject({ created: false });
+
+    const long = (i: number) => `echo ${'x'.repeat(3000)} ${i}`;
+    const big = {
+      version: 1,
+      roots: {
+        [KEY]: rootRecord({
+          grants: Array.from({ length: 200 }, (_, i) =>
+            grant({ id: `${String(i).padStart(16, '0')}-bbbb`, tool: 'bash', command: long(i), rule: `Bash(${long(i)})`, scope: 'command' }),
+          ),
+        }),
+      },
+    };
+    const before = await readFile(storeFile());
+    expect(await failure(writePermissionStore(base, big))).toEqual({ code: 'permission_store_too_large', message: 'ไฟล์สิทธิ์ใหญ่เกินกำหนด' });
+    expect(await readFile(storeFile())).toEqual(before);
+    expect((await readdir(base)).sort()).toEqual(['permissions.json']);
+  });
+
   it('refuses to persist what it cannot derive a rule for', async () => {
     expect(await failure(grantPermission(req('read')))).toEqual({
       code: 'permission_not_persistable',
