@@ -78,15 +78,25 @@ export async function gcBlobs(store: CheckpointStore, records: readonly Checkpoi
     .map((name) => unlink(path.join(store.blobsDir, name)).catch(() => undefined)));
 }
 
-/** The store size: the file sizes of the referenced blobs, each counted once; a missing one counts 0. */
-export async function blobBytes(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<number> {
-  const sizes = await Promise.all([...referencedBlobs(records)].map(async (hash) => {
+/**
+ * The on-disk size of each blob file named, read from its status (a missing
+ * or irregular entry counts 0; a restore that needs it finds out then).
+ */
+export async function blobSizes(store: CheckpointStore, hashes: Iterable<string>): Promise<Map<string, number>> {
+  const entries = await Promise.all([...new Set(hashes)].map(async (hash): Promise<[string, number]> => {
     try {
       const status = await lstat(path.join(store.blobsDir, hash));
-      return status.isFile() ? status.size : 0;
+      return [hash, status.isFile() ? status.size : 0];
     } catch {
-      return 0;
+      return [hash, 0];
     }
   }));
-  return sizes.reduce((sum, size) => sum + size, 0);
+  return new Map(entries);
+}
+
+/** The store size: the file sizes of the referenced blobs, each counted once; a missing one counts 0. */
+export async function blobBytes(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<number> {
+  let total = 0;
+  for (const size of (await blobSizes(store, referencedBlobs(records))).values()) total += size;
+  return total;
 }

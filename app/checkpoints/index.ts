@@ -26,4 +26,11 @@ export {
 export type { EntryState, MutationTxn, TxnEntryName } from './txn-entries.js';
 export { cleanupMutationTxn, exposeMutationOriginal } from './txn-cleanup.js';
 export { recoverPending, releaseMaturedMutationTxns, hasDetachedMutationConflict } from './recover-pending.js';
-export type { Clock } from './recover-pending.js';
+export type { Clock } from './clock.js';
+export { trimAndSave, retireOne, retireRecordRecovery } from './retention.js';
+export type { RetirePredicate } from './retention.js';
+export { createUndoJournal, finishUndoJournal, recoverUndoJournal } from './undo-journal.js';
+export type { UndoFinishResult, UndoPlan, UndoPlanTarget } from './undo-journal.js';
+export { applyJournalTarget, cleanupRestoreTemp, exposeQuarantineIfSafe } from './journal-apply.js';
+export { loadUndoJournal, validateJournal } from './journal-format.js';
+export type { JournalTarget, UndoJournal } from './journal-format.js';

@@ -43,6 +43,28 @@ export const MESSAGES = {
   txnSwapped: 'พื้นที่พักการเขียนเปลี่ยนระหว่างกู้คืน',
   txnRedirectedDuring: 'พื้นที่พักการเขียนเปลี่ยนปลายทางระหว่างกู้คืน',
   exposedMismatch: 'ไฟล์ที่เปิดคืนไม่ตรง quarantine',
+  currentUnsupported: 'ไฟล์ปัจจุบันใหญ่เกินขีดจำกัดหรือไม่ใช่ไฟล์',
+  staleForce: 'ไฟล์เปลี่ยนหลังการยืนยัน',
+  rollbackTooLarge: 'พื้นที่ rollback ของชุด undo เกินขีดจำกัด',
+  quarantineInUse: 'ชื่อไฟล์พัก restore ถูกใช้อยู่',
+  restoreTempInUse: 'ชื่อ restore temp ถูกใช้อยู่',
+  journalDamaged: 'restore journal เสียหาย — หยุดเพื่อป้องกันไฟล์',
+  journalStatesMissing: 'restore journal ขาดสถานะไฟล์',
+  journalTargetBad: 'restore journal มี target ไม่ถูกต้อง',
+  journalAbsentWithChunks: 'restore journal ที่ลบไฟล์ต้องไม่มี chunk',
+  journalTooLarge: 'restore journal ใหญ่หรือมี id ไม่ถูกต้อง',
+  journalUnreadable: 'อ่าน restore journal ไม่ได้ — หยุดเพื่อป้องกันไฟล์',
+  restoreTempRedirected: 'restore temp เปลี่ยนปลายทาง — ไม่แตะไฟล์',
+  undoTargetNotFile: 'ปลายทาง undo ไม่ใช่ไฟล์ปกติ',
+  quarantineChanged: 'ไฟล์พัก restore เปลี่ยนไป — ไม่เขียนทับ',
+  restoreTempUntouchable: 'restore temp เปลี่ยนไป — ไม่แตะไฟล์',
+  restoreTempChangedDuring: 'restore temp เปลี่ยนระหว่างกู้คืน',
+  movedDuringCheck: 'ไฟล์เปลี่ยนระหว่างตรวจและย้าย — เก็บสำเนาไว้โดยไม่เขียนทับ',
+  changedAfterConfirm: 'ไฟล์เปลี่ยนหลังยืนยัน — ยังไม่เขียนทับ',
+  appearedNotRemoved: 'มีไฟล์ใหม่เกิดระหว่าง undo — ไม่ลบไฟล์นั้น',
+  appearedNotOverwritten: 'มีไฟล์ใหม่เกิดระหว่าง undo — ไม่เขียนทับ',
+  restoredMismatch: 'ตรวจไฟล์ที่คืนแล้วไม่ตรง snapshot',
+  quarantineOwnerMissing: 'restore journal ไม่มี checkpoint เจ้าของไฟล์พัก — เก็บ journal ไว้',
 } as const;
 
 export const chunkCountBad = (label: string): string => `${label} มีจำนวน chunk ไม่ถูกต้อง`;
@@ -50,3 +72,4 @@ export const chunkHashBad = (label: string): string => `${label} มี hash chu
 export const chunkWholeMismatch = (label: string): string => `${label} ไม่ตรง hash เต็ม`;
 export const atomicCreateUnsupported = (code: string): string => `filesystem นี้ไม่รองรับ undo แบบ atomic — ยังไม่ได้แตะไฟล์งาน (${code})`;
 export const badSelector = (key: string): string => `${key} ไม่ถูกต้อง`;
+export const moveAsideFailed = (code: string): string => `ไฟล์เปลี่ยนก่อนย้ายเข้าพื้นที่พัก: ${code}`;

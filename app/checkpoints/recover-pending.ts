@@ -1,4 +1,5 @@
 import { gcBlobs } from './blobs.js';
+import { graceOf, readClock, type Clock } from './clock.js';
 import { mergeLimits, type CheckpointLimits } from './limits.js';
 import { saveManifest } from './manifest.js';
 import type { CheckpointRecord } from './record-format.js';
@@ -15,11 +16,6 @@ import {
 } from './txn-entries.js';
 import { inspectState, stateMatches, type FileState, type StateTriple } from './workspace-paths.js';
 
-export type Clock = number | (() => number);
-
-const readClock = (now: Clock | undefined): number => (typeof now === 'function' ? now() : now ?? Date.now());
-/** How long a displaced inode stays owned by its record; never longer than the record may live. */
-const graceOf = (limits: CheckpointLimits): number => Math.min(limits.fdGraceMs, limits.ttlMs);
 
 const preImage = (r: CheckpointRecord): StateTriple => ({ absent: r.absent, hash: r.prevBlob, mode: r.prevMode });
 const prepared = (r: CheckpointRecord): StateTriple => ({ absent: r.intendedAbsent, hash: r.intendedHash, mode: r.intendedMode });

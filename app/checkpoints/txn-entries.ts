@@ -1,6 +1,7 @@
 import { lstat, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFileBounded } from './bounded-read.js';
+import { syncDirectory } from './durable-files.js';
 import { CheckpointError, isMissing } from './errors.js';
 import { sha256 } from './hashing.js';
 import { FIXED_MAX_FILE_BYTES } from './limits.js';
@@ -108,7 +109,7 @@ export async function assertMutationTxnStable(tx: MutationTxn): Promise<void> {
   if (comparable(real) !== comparable(tx.dir)) throw blocked(MESSAGES.txnRedirectedDuring);
 }
 
-type Observed = { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint };
+export type Observed = { dev: bigint; ino: bigint; nlink: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint };
 const unchanged = (a: Observed, b: Observed): boolean =>
   a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
@@ -142,6 +143,33 @@ async function inspectEntryAt(abs: string): Promise<Inspected> {
   const after = await lstat(abs, { bigint: true });
   if (!unchanged(before, after)) throw new CheckpointError('file_changed', MESSAGES.changedWhileReading);
   return { entry: { state: 'file', hash: sha256(read.bytes), mode: read.mode }, observed: after };
+}
+
+/**
+ * Removes an entry the store names in the workspace (an undo quarantine, a
+ * restore temp) only when `test` accepts it as inspected, and only while it
+ * is still that same entry: its status is compared once more right before
+ * the removal, so bytes an editor wrote through the inode meanwhile keep it.
+ * Gives true when the entry is gone (an absent one counts), false when it is
+ * kept. Errors of the guard and the inspection pass through.
+ */
+export async function unlinkRecoveryRelative(
+  store: CheckpointStore,
+  rel: string,
+  test: (entry: EntryState, observed: Observed) => boolean,
+): Promise<boolean> {
+  const abs = await guardedTarget(store, knownRoot(store), rel);
+  const { entry, observed } = await inspectEntryAt(abs);
+  if (entry.state === 'absent') return true;
+  if (observed === null || !test(entry, observed)) return false;
+  try {
+    if (!unchanged(observed, await lstat(abs, { bigint: true }))) return false;
+    await unlink(abs);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  await syncDirectory(path.dirname(abs));
+  return true;
 }
 
 /** Inspects a relative path the store holds (an undo quarantine); any failure gives `blocked`. */
