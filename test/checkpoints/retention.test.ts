@@ -75,7 +75,7 @@ describe('trimming a store to its budgets', () => {
         displace: async (h: History, oldest: CheckpointRecord) => {
           await writeFile(path.join(h.abs(oldest.mutationDir as string), 'original'), 'late save through the old inode');
         },
-        now: T0 + DAY,
+        now: T0 + 8 * DAY,
         pinnedEntry: (h: History, oldest: CheckpointRecord) => path.join(h.abs(oldest.mutationDir as string), 'original'),
       },
       {
@@ -89,7 +89,7 @@ describe('trimming a store to its budgets', () => {
         displace: async (h: History, oldest: CheckpointRecord) => {
           await writeFile(path.join(h.abs(oldest.mutationDir as string), 'next'), 'half-written');
         },
-        now: T0 + DAY,
+        now: T0 + 8 * DAY,
         pinnedEntry: (h: History, oldest: CheckpointRecord) => path.join(h.abs(oldest.mutationDir as string), 'next'),
       },
     ])('$name', async ({ displace, now, pinnedEntry }) => {
@@ -98,7 +98,8 @@ describe('trimming a store to its budgets', () => {
       const oldest = records[0] as CheckpointRecord;
       await displace(h, oldest);
       const before = await bytesAt(pinnedEntry(h, oldest));
-      const result = await trimAndSave(h.store, records, { maxRecords: 2, maxStoreBytes: 0 }, now);
+      // Expiry as well as both budgets: the younger records all go, the oldest one stays.
+      const result = await trimAndSave(h.store, records, { maxRecords: 2, maxStoreBytes: 0 }, now, { pruneTtl: true });
       expect(ids(result)).toEqual(['call_1']);
       expect(await bytesAt(pinnedEntry(h, oldest))).toEqual(before);
     });
