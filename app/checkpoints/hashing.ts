@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 export const HASH_RE = /^[0-9a-f]{64}$/;
 export const ID32_RE = /^[0-9a-f]{32}$/;
@@ -10,3 +10,6 @@ export function sha256(data: Uint8Array | string): string {
 
 export const isHash = (value: unknown): value is string => typeof value === 'string' && HASH_RE.test(value);
 export const isId32 = (value: unknown): value is string => typeof value === 'string' && ID32_RE.test(value);
+
+/** A new snapshot or undo id: 16 random bytes as 32 lowercase hex digits. */
+export const randomId = (): string => randomBytes(16).toString('hex');

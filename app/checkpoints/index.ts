@@ -7,7 +7,7 @@ export { withRootLock } from './root-lock.js';
 export { ensureStore, loadRootMetadata } from './store-dirs.js';
 export { loadManifest, saveManifest } from './manifest.js';
 export type { CheckpointRecord, CheckpointTool, UndoRecovery } from './record-format.js';
-export { syncDirectory, writeTempAndRename, atomicWrite, atomicCreate, assertAtomicCreateSupported } from './durable-files.js';
+export { syncDirectory, writeNewFile, writeTempAndRename, atomicWrite, atomicCreate, assertAtomicCreateSupported } from './durable-files.js';
 export type { LinkFunction } from './durable-files.js';
 export { readRegularFileBounded } from './bounded-read.js';
 export type { BoundedFile } from './bounded-read.js';
@@ -34,3 +34,5 @@ export type { UndoFinishResult, UndoPlan, UndoPlanTarget } from './undo-journal.
 export { applyJournalTarget, cleanupRestoreTemp, exposeQuarantineIfSafe } from './journal-apply.js';
 export { loadUndoJournal, validateJournal } from './journal-format.js';
 export type { JournalTarget, UndoJournal } from './journal-format.js';
+export { checkpointedRun, withCheckpointResult } from './checkpointed-run.js';
+export type { CheckpointContext, CheckpointedRunOptions, CheckpointRunResult, Preparation, PreImage } from './checkpointed-run.js';

@@ -73,14 +73,14 @@ export async function retireRecordRecovery(
   }
 }
 
-type Retirer = (records: CheckpointRecord[], predicate: RetirePredicate) => Promise<CheckpointRecord | null>;
+export type Retirer = (records: CheckpointRecord[], predicate: RetirePredicate) => Promise<CheckpointRecord | null>;
 
 /**
  * One pass of retirements at one instant. A record the gate refused is not
  * asked again within the pass: its inodes are inspected once, so a store
  * full of pinned records costs one inspection each, not one per retirement.
  */
-function retirer(store: CheckpointStore, limits: CheckpointLimits, stamp: number): Retirer {
+export function retirer(store: CheckpointStore, limits: CheckpointLimits, stamp: number): Retirer {
   const refused = new Set<CheckpointRecord>();
   return async (records, predicate) => {
     const candidates = records.filter((r) => r.status !== 'pending' && !refused.has(r) && predicate(r)).sort(retirementOrder);
@@ -116,7 +116,7 @@ export async function retireOne(
  * that references it is retired. Blob files do not change during a trim
  * (collection runs after the save), so the figure stays what is on disk.
  */
-async function sizeTracker(store: CheckpointStore, records: readonly CheckpointRecord[]) {
+export async function sizeTracker(store: CheckpointStore, records: readonly CheckpointRecord[]) {
   const uses = new Map<string, number>();
   for (const record of records) for (const hash of new Set(recordBlobs(record))) uses.set(hash, (uses.get(hash) ?? 0) + 1);
   const sizes = await blobSizes(store, uses.keys());
@@ -124,6 +124,8 @@ async function sizeTracker(store: CheckpointStore, records: readonly CheckpointR
   for (const size of sizes.values()) total += size;
   return {
     total: () => total,
+    /** Whether a live record still references the blob. */
+    references: (hash: string): boolean => (uses.get(hash) ?? 0) > 0,
     release(record: CheckpointRecord): void {
       for (const hash of new Set(recordBlobs(record))) {
         const left = (uses.get(hash) ?? 0) - 1;

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { blobBytes, gcBlobs, referencedBlobs, storeBlob } from './blobs.js';
 import { readClock, type Clock } from './clock.js';
 import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from './durable-files.js';
 import { CheckpointError, isMissing, systemCode } from './errors.js';
+import { randomId } from './hashing.js';
 import { applyJournalTarget } from './journal-apply.js';
 import { loadUndoJournal, validateJournal, type JournalTarget, type UndoJournal } from './journal-format.js';
 import { FILE_MODE, mergeLimits, type CheckpointLimits } from './limits.js';
@@ -128,7 +128,7 @@ export async function createUndoJournal(
   now?: Clock,
 ): Promise<UndoJournal> {
   const merged = mergeLimits(limits);
-  const txid = randomBytes(16).toString('hex');
+  const txid = randomId();
   try {
     const known = referencedBlobs(records);
     let budget = await blobBytes(store, records);

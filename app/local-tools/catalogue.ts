@@ -3,7 +3,7 @@ import { glob } from './glob.js';
 import { grep } from './grep.js';
 import { ls } from './ls.js';
 import { read } from './read.js';
-import { notReadyRunner as notReady } from './tool-result.js';
+import { edit, genFile, write } from './mutation-plain.js';
 import type { ToolRunner } from './tool-result.js';
 import { refuseBrowserTool, refuseComputerTool } from './window-tools.js';
 
@@ -64,10 +64,10 @@ const computer = (): ToolRunner => () => Promise.resolve(refuseComputerTool());
 const ENTRIES: readonly (readonly [string, ToolEntry])[] = [
   ['read', entry(true, read, 'อ่านไฟล์ (มีเลขบรรทัด)',
     [['path', STRING]], [['offset', INTEGER], ['limit', INTEGER]])],
-  ['write', entry(false, notReady('write'), 'เขียน/สร้างไฟล์ (append:true = ต่อท้าย — ใช้เขียนไฟล์ยาวทีละท่อน)',
+  ['write', entry(false, write, 'เขียน/สร้างไฟล์ (append:true = ต่อท้าย — ใช้เขียนไฟล์ยาวทีละท่อน)',
     [['path', STRING], ['content', STRING]],
     [['append', described('boolean', 'true = ต่อท้ายไฟล์ (สำหรับเขียนไฟล์ยาวทีละท่อน)')]])],
-  ['edit', entry(false, notReady('edit'), 'แก้ไขไฟล์ (แทนที่ข้อความ · unique)',
+  ['edit', entry(false, edit, 'แก้ไขไฟล์ (แทนที่ข้อความ · unique)',
     [['path', STRING], ['old_string', STRING], ['new_string', STRING]], [['replace_all', BOOLEAN]])],
   ['ls', entry(true, ls, 'แสดงรายการในไดเรกทอรี', [], [['path', STRING]])],
   ['glob', entry(true, glob, 'หาไฟล์ตาม glob', [['pattern', STRING]])],
@@ -76,7 +76,7 @@ const ENTRIES: readonly (readonly [string, ToolEntry])[] = [
   ['bash', entry(false, bash, 'รันคำสั่ง shell (background:true = งานเบื้องหลังที่ดู log/หยุดได้)',
     [['command', STRING]],
     [['timeout_ms', INTEGER], ['background', described('boolean', 'true = เริ่มเป็นงานเบื้องหลัง ดู log/หยุดได้ในแผงงาน')]])],
-  ['gen_file', entry(false, notReady('gen_file'), 'สร้างไฟล์ PDF/Excel/Word/DXF/CSV จริงในเครื่อง',
+  ['gen_file', entry(false, genFile, 'สร้างไฟล์ PDF/Excel/Word/DXF/CSV จริงในเครื่อง',
     [['path', STRING], ['format', oneOf('pdf', 'xlsx', 'docx', 'dxf', 'csv')], ['data', plain('object')]])],
   ['browser_navigate', entry(false, browser(), 'เปิดหน้าเว็บในแท็บเบราว์เซอร์ (ขออนุญาตต่อเว็บ)',
     [['url', described('string', 'http/https URL ที่จะเปิด')]],

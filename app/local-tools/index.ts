@@ -16,6 +16,10 @@ export { BROWSER_TOOL_NAMES, COMPUTER_TOOL_NAMES, isBrowserTool, isComputerTool 
 export { validateLocalToolRequest } from './validate-request.js';
 export type { ToolValidation } from './validation.js';
 export { runLocalTool } from './run.js';
+export { prepareLocalMutation, prepareTextEdit } from './mutation-prepare.js';
+export type { PreparedMutation, PreparedEdit } from './mutation-prepare.js';
+export { runPreparedMutation } from './mutation-apply.js';
+export { write, edit, genFile } from './mutation-plain.js';
 export { guard } from './guard.js';
 export { fsGlob, globToRegExp, badGlob } from './fs-glob.js';
 export type { GuardResult } from './guard.js';

@@ -1,5 +1,6 @@
 import { catalogueEntry } from './catalogue.js';
-import { capOutput, toolFailure, toolNotReady } from './tool-result.js';
+import { runPreparedMutation } from './mutation-apply.js';
+import { capOutput, toolFailure } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
 import { isBrowserTool, isComputerTool, refuseBrowserTool, refuseComputerTool } from './window-tools.js';
 
@@ -31,7 +32,7 @@ async function dispatch(name: string, args: ToolArgs, root: string, checkpointCo
   if (isBrowserTool(name)) return refuseBrowserTool();
   if (isComputerTool(name)) return refuseComputerTool();
   try {
-    if (checkpointContext !== undefined && CHECKPOINTED_TOOLS.includes(name)) return toolNotReady(name);
+    if (checkpointContext !== undefined && CHECKPOINTED_TOOLS.includes(name)) return await runPreparedMutation(root, args, checkpointContext);
     return await tool.run(root, args);
   } catch (error) {
     return toolFailure(`เครื่องมือขัดข้อง: ${error instanceof Error ? error.message : String(error)}`);

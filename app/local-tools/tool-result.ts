@@ -40,16 +40,3 @@ export function capOutput(result: ToolResult): ToolResult {
 export function cutText(text: string, limit: number): string {
   return text.length <= limit ? text : text.slice(0, limit) + CUT_SUFFIX;
 }
-
-/**
- * The runner of a tool that this build does not carry yet. It fails openly
- * instead of pretending to have worked, so the agent never assumes a file was
- * written or a command ran.
- */
-export function toolNotReady(name: string): ToolResult {
-  return toolFailure(`เครื่องมือ ${name} ยังไม่พร้อมใช้งานใน Desktop รุ่นนี้`);
-}
-
-export function notReadyRunner(name: string): ToolRunner {
-  return () => Promise.resolve(toolNotReady(name));
-}

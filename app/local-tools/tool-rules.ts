@@ -5,7 +5,7 @@ import {
   validateBrowserUrl,
 } from '../browser-pane/index.js';
 import { validateAppName, validateCoordinate, validateGuiText, validateKeySpec } from '../computer-use/index.js';
-import { COMMAND_CONTROL_RE, TEXT_CONTROL_RE } from './control-chars.js';
+import { COMMAND_CONTROL_RE, PATH_CONTROL_RE, TEXT_CONTROL_RE } from './control-chars.js';
 import { guard } from './guard.js';
 import { MAX_BACKGROUND_BASH_MS, MAX_BASH_COMMAND_BYTES, MAX_BASH_MS, MAX_CHECKPOINT_BYTES } from './limits.js';
 import { invalid, VALID } from './validation.js';
@@ -95,6 +95,9 @@ function checkComputer(name: string, args: Args): ToolValidation | undefined {
 async function checkFileMutation(name: string, args: Args, root: string): Promise<ToolValidation | undefined> {
   if (name !== 'write' && name !== 'edit' && name !== 'gen_file') return undefined;
   if (typeof args.path !== 'string' || args.path === '') return invalid('ต้องระบุ path');
+  // The consent card shows the path as given: an invisible or direction-changing
+  // character could make it read as another file than the one written.
+  if (PATH_CONTROL_RE.test(args.path)) return invalid('path มีอักขระควบคุมที่แสดงในหน้าต่างอนุมัติไม่ได้', 'invalid_path');
   const guarded = await guard(root, args.path);
   if (!guarded.ok) return invalid(guarded.error, 'invalid_path');
   if (name === 'write' && utf8Bytes(args.content) > MAX_CHECKPOINT_BYTES) {

@@ -2,6 +2,7 @@
 // machine. It fixes the order of everything: sender, session context, root
 // snapshot, catalogue, validation, routing, consent, the re-checks after each
 // wait, and execution. Every outcome is a tool result; nothing throws to the page.
+import type * as Checkpoints from '../checkpoints/index.js';
 import type * as LocalTools from '../local-tools/index.js';
 import type { ToolResult } from '../local-tools/index.js';
 import type { RootSnapshot, WorkspaceRoot } from './workspace-root.js';
@@ -13,6 +14,7 @@ import type { WriterLeases } from './consent/writer-leases.js';
 import { toolSessionFromMeta, type ToolSessionScope } from './tool-session.js';
 
 export type Executor = typeof LocalTools;
+export type CheckpointModule = typeof Checkpoints;
 
 export const NO_ROOT = 'ยังไม่ได้เลือกโฟลเดอร์ทำงาน — กดปุ่มเลือกโฟลเดอร์ก่อน';
 export const ROOT_CHANGED_BEFORE_START = 'โฟลเดอร์ทำงานเปลี่ยนก่อนเริ่ม — ยกเลิกเพื่อความปลอดภัย';
@@ -30,7 +32,7 @@ export const ROOT_IDENTITY_CHANGED = 'ตัวตนโฟลเดอร์ท
 export const PERMISSION_RECHECK_FAILED = 'ตรวจสิทธิ์ถาวรก่อนรันไม่ได้ — ยังไม่ได้รันเครื่องมือ';
 export const PERMISSION_REVOKED = 'สิทธิ์ถาวรถูกเพิกถอนหรือเปลี่ยนระหว่างเตรียมงาน — ยังไม่ได้รันเครื่องมือ';
 export const BACKGROUND_UNAVAILABLE = 'Desktop รุ่นนี้ยังเริ่ม Bash เบื้องหลังไม่ได้ — ยังไม่ได้รัน';
-export const CHECKPOINTS_UNAVAILABLE = 'Desktop รุ่นนี้ยังเขียนไฟล์แบบมี checkpoint ไม่ได้ — ยังไม่ได้รันเครื่องมือ';
+export const CHECKPOINTS_LOAD_FAILED = 'โหลดระบบ checkpoint ไม่ได้: ';
 export const BROWSER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังไม่มีแท็บเบราว์เซอร์สำหรับ agent — ยังไม่ได้รันเครื่องมือ';
 export const COMPUTER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังควบคุมแอปในเครื่องไม่ได้ — ยังไม่ได้รันเครื่องมือ';
 
@@ -47,6 +49,10 @@ export interface RunToolDeps {
   permissionBase: string;
   /** Loads the executor (kept once loaded). */
   loadExecutor: () => Promise<Executor>;
+  /** Loads the checkpoint store (kept once loaded). */
+  loadCheckpoints: () => Promise<CheckpointModule>;
+  /** The user-data folder, under which every root's checkpoint store lives. */
+  userDataDir: string;
   /** Drives browser tabs for the agent (filled by the browser wiring). */
   handleBrowserTool?: WindowToolHandler;
   /** Drives another application for the agent (filled by the computer-use wiring). */
@@ -72,6 +78,7 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     name: string,
     args: Record<string, unknown>,
     snap: RootSnapshot,
+    meta: unknown,
   ): Promise<ToolResult> => {
     if (workspaceRoot.changedSince(snap)) return failure(ROOT_CHANGED_BEFORE_START, { error: 'root_changed' });
 
@@ -140,10 +147,44 @@ export function createRunTool(deps: RunToolDeps): RunTool {
       return failure(BACKGROUND_UNAVAILABLE, { error: 'tool_unavailable', undoable: false, undoReason: SHELL_UNDO_REASON });
     }
     if (name === 'write' || name === 'edit' || name === 'gen_file') {
-      return failure(CHECKPOINTS_UNAVAILABLE, { error: 'tool_unavailable', undoable: false });
+      return runCheckpointed(executor, name, args, snap, meta);
     }
     const result = await executor.runLocalTool(name, args, snap.root);
     return name === 'bash' ? { ...result, undoable: false, undoReason: SHELL_UNDO_REASON } : result;
+  };
+
+  // write, edit and gen_file: the checkpointed run records the pre-image and
+  // the prepared bytes before the applier touches the file.
+  const runCheckpointed = async (
+    executor: Executor,
+    name: string,
+    args: Record<string, unknown>,
+    snap: RootSnapshot,
+    meta: unknown,
+  ): Promise<ToolResult> => {
+    let checkpoints: CheckpointModule;
+    try {
+      checkpoints = await deps.loadCheckpoints();
+    } catch (error) {
+      return failure(CHECKPOINTS_LOAD_FAILED + messageOf(error), { undoable: false });
+    }
+    const withPath = (rel: string) => ({ ...args, path: rel });
+    const result: ToolResult = await checkpoints.checkpointedRun({
+      baseDir: deps.userDataDir,
+      root: snap.root,
+      relPath: args.path,
+      tool: name,
+      meta,
+      prepare: (rel, before) => executor.prepareLocalMutation(name, withPath(rel), before),
+      run: (rel, context) => executor.runLocalTool(name, withPath(rel), snap.root, context),
+    });
+    if (result.is_error === true || workspaceRoot.changedSince(snap)) return result;
+    return {
+      ...result,
+      workspaceActionRootToken: snap.rootToken,
+      workspaceActionRootGeneration: snap.generation,
+      ...(result.undoable !== undefined ? { checkpointRootToken: snap.rootToken } : {}),
+    };
   };
 
   // The answer may have taken minutes: the folder, or a durable grant, may
@@ -173,7 +214,7 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     return undefined;
   };
 
-  const runRequest = async (name: string, args: unknown): Promise<ToolResult> => {
+  const runRequest = async (name: string, args: unknown, meta: unknown): Promise<ToolResult> => {
     const snap = workspaceRoot.snapshot();
     if (snap.root === '') return failure(NO_ROOT);
 
@@ -189,7 +230,7 @@ export function createRunTool(deps: RunToolDeps): RunTool {
 
     const endFileOperation = executor.isMutating(name) ? workspaceRoot.beginFileOperation() : undefined;
     try {
-      return await execute(executor, name, args as Record<string, unknown>, snap);
+      return await execute(executor, name, args as Record<string, unknown>, snap, meta);
     } catch (error) {
       return failure(`เครื่องมือขัดข้อง: ${messageOf(error)}`, {
         undoable: false,
@@ -206,6 +247,6 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     const name = textOf(request.name);
     const args = request.args || {};
     const meta = request.meta || {};
-    return deps.toolSessions.run(toolSessionFromMeta(meta), () => runRequest(name, args));
+    return deps.toolSessions.run(toolSessionFromMeta(meta), () => runRequest(name, args, meta));
   };
 }

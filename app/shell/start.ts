@@ -12,7 +12,7 @@ import { createConsentServices, type ConsentServices } from './consent/consent-s
 import type { Permissions } from './consent/consent.js';
 import { loadOnce } from './load-once.js';
 import { createMainWindowManager, type MainWindowManager } from './main-window.js';
-import { createRunTool, type Executor, type RunTool } from './run-tool.js';
+import { createRunTool, type CheckpointModule, type Executor, type RunTool } from './run-tool.js';
 import { PREVIEW_SCHEME, type ResourcePaths } from './settings.js';
 import type { ShellSubsystems } from './subsystems.js';
 import { createToolSessionScope, type ToolSessionScope } from './tool-session.js';
@@ -27,6 +27,7 @@ export interface ShellOptions {
   logError?: (line: string) => void;
   /** Replaces the executor loader (tests inject a failing one). */
   loadExecutor?: () => Promise<Executor>;
+  loadCheckpoints?: () => Promise<CheckpointModule>;
   /** Replaces the permission store module (tests inject faults). */
   loadPermissions?: () => Promise<Permissions>;
   /** The clock of writer leases. */
@@ -113,6 +114,8 @@ export function startShell(options: ShellOptions): Shell | null {
     workspaceRoot,
     toolSessions,
     loadExecutor,
+    loadCheckpoints: loadOnce(options.loadCheckpoints ?? (() => import('../checkpoints/index.js'))),
+    userDataDir: desktop.app.userDataDir,
     consent: consent.consent,
     leases: consent.leases,
     toolAllows: consent.toolAllows,

@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
 import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createUndoJournal,
   finishUndoJournal,
@@ -12,50 +10,20 @@ import {
 import { sha, useTempDirs } from './fixture.js';
 import { makeHistory, planChains, quarantineName, type History } from './history.js';
 import { bytesAt, exists } from './write-scenario.js';
+import { everyKillPoint, runKillable, useKillableChild } from './kill-harness.js';
 
-// A child process runs the real module under plain Node and undoes three
-// files: one the agent created (the undo removes it), one it edited (the
-// undo restores the user's bytes) and one the user deleted after the
-// agent's edit (the undo brings it back). A hook loaded before the module
-// counts every call that changes the disk (creating, writing or
-// chmod-ing a file, rename, link, unlink, mkdir, rmdir) and SIGKILLs the
-// child just before the k-th one. Every k is run in turn; the next open of
-// the store must finish or roll back, and every file must then hold its
-// pre-undo or its post-undo bytes, never a mixture, never nothing.
+// A child process undoes three files: one the agent created (the undo
+// removes it), one it edited (the undo restores the user's bytes) and one
+// the user deleted after the agent's edit (the undo brings it back). It is
+// killed before each disk change in turn; the next open of the store must
+// finish or roll back, and every file must then hold its pre-undo or its
+// post-undo bytes, never a mixture, never nothing.
 
 const tempDir = useTempDirs();
 
-const KILL_HOOK = `
-import fsp from 'node:fs/promises';
-import { constants, writeSync } from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
-const killAt = Number(process.env.KILL_AT);
-let count = 0;
-const step = () => {
-  count += 1;
-  if (count === killAt) process.kill(process.pid, 'SIGKILL');
-};
-for (const name of ['rename', 'link', 'unlink', 'mkdir', 'rmdir', 'chmod']) {
-  const original = fsp[name];
-  fsp[name] = (...args) => { step(); return original(...args); };
-}
-const open = fsp.open;
-const creates = (flags) => typeof flags === 'number' ? (flags & constants.O_CREAT) !== 0 : /[wa]/.test(String(flags ?? 'r'));
-fsp.open = (file, flags, ...rest) => { if (creates(flags)) step(); return open(file, flags, ...rest); };
-const probe = await open(process.execPath, 'r');
-const handle = Object.getPrototypeOf(probe);
-await probe.close();
-for (const name of ['write', 'chmod']) {
-  const original = handle[name];
-  handle[name] = function (...args) { step(); return original.apply(this, args); };
-}
-syncBuiltinESMExports();
-process.on('exit', () => writeSync(1, JSON.stringify({ steps: count })));
-`;
-
 const CHILD = `
 import './kill-hook.mjs';
-const { storeInfo, loadManifest, createUndoJournal, finishUndoJournal } = await import('./checkpoints.mjs');
+const { storeInfo, loadManifest, createUndoJournal, finishUndoJournal } = await import('./modules.mjs');
 const { readFile } = await import('node:fs/promises');
 const [userData, root, planFile] = process.argv.slice(2);
 const store = await storeInfo(userData, root);
@@ -64,18 +32,7 @@ const journal = await createUndoJournal(store, root, await loadManifest(store), 
 await finishUndoJournal(store, root, journal);
 `;
 
-let bundleDir = '';
-
-beforeAll(async () => {
-  bundleDir = await tempDir();
-  await build({
-    entryPoints: [path.resolve(import.meta.dirname, '../../app/checkpoints/index.ts')],
-    outfile: path.join(bundleDir, 'checkpoints.mjs'),
-    bundle: true, format: 'esm', platform: 'node', logLevel: 'silent',
-  });
-  await writeFile(path.join(bundleDir, 'kill-hook.mjs'), KILL_HOOK);
-  await writeFile(path.join(bundleDir, 'child.mjs'), CHILD);
-});
+const childPath = useKillableChild(CHILD);
 
 const USER_REPORT = Buffer.concat([Buffer.alloc(70_000, 'r'), Buffer.from('\nthe user\'s report\n')]);
 
@@ -101,20 +58,7 @@ async function threeKinds(): Promise<Case> {
   };
 }
 
-async function runChild(c: Case, killAt: number): Promise<{ killed: boolean; steps: number }> {
-  const child = spawn(process.execPath, [path.join(bundleDir, 'child.mjs'), c.h.userData, c.h.root, c.planFile], {
-    env: { ...process.env, KILL_AT: String(killAt) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (data: Buffer) => { out += data.toString(); });
-  child.stderr.on('data', (data: Buffer) => { err += data.toString(); });
-  const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (c0, s0) => resolve([c0, s0])));
-  if (signal === 'SIGKILL') return { killed: true, steps: killAt };
-  if (code !== 0) throw new Error(`undo child failed: ${err}`);
-  return { killed: false, steps: (JSON.parse(out) as { steps: number }).steps };
-}
+const runChild = (c: Case, killAt: number) => runKillable(childPath(), [c.h.userData, c.h.root, c.planFile], killAt);
 
 const filesOf = async (c: Case) =>
   Object.fromEntries(await Promise.all(Object.keys(c.pre).map(async (rel) => [rel, await bytesAt(c.h.abs(rel))] as const)));
@@ -161,37 +105,25 @@ describe('an undo killed at every step that changes the disk', () => {
     expect(steps).toBeGreaterThan(30);
 
     const outcomes: Record<'pre' | 'post', number> = { pre: 0, post: 0 };
-    const killPoints = Array.from({ length: steps }, (_, i) => i + 1);
-    // Workers stop taking kill points after a failure, so none is still
-    // writing into the temporary folders when they are removed.
-    let failed = false;
-    const worker = async () => {
-      for (let k = killPoints.shift(); k !== undefined && !failed; k = killPoints.shift()) {
-        const c = await threeKinds();
-        expect((await runChild(c, k)).killed).toBe(true);
-        await expectNothingLost(c, k);
-        const hadJournal = await exists(c.h.store.journalPath);
-        const finished = await recoverUndoJournal(c.h.store, c.h.root);
-        expect(finished !== null, `killed before step ${k}`).toBe(hadJournal);
-        const outcome = await expectPreOrPost(c, k);
-        outcomes[outcome] += 1;
-        expect(await exists(c.h.store.journalPath)).toBe(false);
-        expect((await readdir(c.h.root)).filter((n) => n.endsWith('.next'))).toEqual([]);
-        if (outcome === 'pre') {
-          // Nothing a rolled-back attempt left behind (probe files, rollback blobs) stands in the way of the undo.
-          const plan = JSON.parse(await readFile(c.planFile, 'utf8'));
-          const records = await loadManifest(c.h.store);
-          await finishUndoJournal(c.h.store, c.h.root, await createUndoJournal(c.h.store, c.h.root, records, plan));
-          expect(await expectPreOrPost(c, k)).toBe('post');
-        }
+    await everyKillPoint(steps, async (k) => {
+      const c = await threeKinds();
+      expect((await runChild(c, k)).killed).toBe(true);
+      await expectNothingLost(c, k);
+      const hadJournal = await exists(c.h.store.journalPath);
+      const finished = await recoverUndoJournal(c.h.store, c.h.root);
+      expect(finished !== null, `killed before step ${k}`).toBe(hadJournal);
+      const outcome = await expectPreOrPost(c, k);
+      outcomes[outcome] += 1;
+      expect(await exists(c.h.store.journalPath)).toBe(false);
+      expect((await readdir(c.h.root)).filter((n) => n.endsWith('.next'))).toEqual([]);
+      if (outcome === 'pre') {
+        // Nothing a rolled-back attempt left behind (probe files, rollback blobs) stands in the way of the undo.
+        const plan = JSON.parse(await readFile(c.planFile, 'utf8'));
+        const records = await loadManifest(c.h.store);
+        await finishUndoJournal(c.h.store, c.h.root, await createUndoJournal(c.h.store, c.h.root, records, plan));
+        expect(await expectPreOrPost(c, k)).toBe('post');
       }
-    };
-    const settled = await Promise.allSettled(Array.from({ length: 6 }, () => worker().catch((error: unknown) => {
-      failed = true;
-      throw error;
-    })));
-    const rejected = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-    if (rejected) throw rejected.reason;
+    });
     expect(outcomes.pre).toBeGreaterThan(0);
     expect(outcomes.post).toBeGreaterThan(0);
   });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,16 +11,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // used at load time across the cycle would fail exactly as in the app.
 
 const run = promisify(execFile);
-const CORES = ['local-tools', 'browser-pane', 'computer-use'];
+// The executor and the checkpoint store import each other too: the applier
+// uses the store's durable primitives, the store the executor's path guard.
+const CORES = ['local-tools', 'browser-pane', 'computer-use', 'checkpoints'];
+const BUILT = [...CORES, 'file-generators'];
 let out: string;
 
 beforeAll(async () => {
   out = await mkdtemp(path.join(os.tmpdir(), 'zelvra-load-'));
   const appDir = path.resolve(import.meta.dirname, '../../app');
-  const entryPoints = (await Promise.all(CORES.map(async (core) =>
+  const entryPoints = (await Promise.all(BUILT.map(async (core) =>
     (await readdir(path.join(appDir, core))).filter((f) => f.endsWith('.ts')).map((f) => path.join(appDir, core, f))))).flat();
   await build({ entryPoints, outdir: out, outbase: appDir, format: 'esm', platform: 'node', bundle: false, logLevel: 'silent' });
   await writeFile(path.join(out, 'package.json'), '{"type":"module"}');
+  // The generators' CSV library resolves from the project's own packages.
+  await symlink(path.resolve(import.meta.dirname, '../../node_modules'), path.join(out, 'node_modules'));
 });
 afterAll(() => rm(out, { recursive: true, force: true }));
 
@@ -31,11 +36,13 @@ describe('core modules', () => {
       const tools = await import('./local-tools/index.js');
       const browser = await import('./browser-pane/index.js');
       const computer = await import('./computer-use/index.js');
+      const checkpoints = await import('./checkpoints/index.js');
       const checks = [
         await tools.validateLocalToolRequest('browser_navigate', { url: 'https://a.example/' }, '.'),
         await tools.validateLocalToolRequest('gui_key', { key: 'q', modifiers: ['cmd'] }, '.'),
         browser.validateBrowserUrl('https://a.example/\\u202E'),
         computer.validateGuiText('ok'),
+        checkpoints.CHECKPOINT_LIMITS.maxRecords,
       ];
       console.log(JSON.stringify(checks));
     `;
@@ -45,6 +52,7 @@ describe('core modules', () => {
       { ok: false, error: 'invalid_args', message: 'คีย์ไม่ถูกต้อง (enter/tab/escape/ลูกศร หรือ a-z0-9 + modifier cmd/ctrl/alt/shift)' },
       null,
       'ok',
+      500,
     ]);
   });
 });

@@ -46,13 +46,17 @@ describe('runLocalTool', () => {
       .toEqual(failure('เครื่องมือควบคุมเครื่องต้องทำงานผ่านตัวจัดการควบคุมของ Desktop'));
   });
 
+  it('runs write, edit and gen_file plainly without a checkpoint context', async () => {
+    expect(await runLocalTool('write', { path: 'plain.txt', content: 'x' }, root)).toMatchObject({ is_error: false });
+    expect(await readdir(root)).toContain('plain.txt');
+  });
+
   it.each([
-    ['write', { path: 'a.txt', content: 'x' }, undefined],
     ['write', { path: 'a.txt', content: 'x' }, { recordId: 'r1' }],
-    ['gen_file', { path: 'a.csv', format: 'csv', data: {} }, { recordId: 'r1' }],
-  ])('reports %s as not available instead of pretending to run it (case %#)', async (name, args, context) => {
-    expect(await runLocalTool(name, args, root, context)).toEqual(failure(`เครื่องมือ ${name} ยังไม่พร้อมใช้งานใน Desktop รุ่นนี้`));
-    expect(await readdir(root)).not.toContain('a.txt');
+    ['gen_file', { path: 'a.csv', format: 'csv', data: {} }, {}],
+  ])('hands %s with a checkpoint context to the applier, which refuses a context it cannot verify', async (name, args, context) => {
+    expect(await runLocalTool(name, args, root, context)).toEqual(failure('ข้อมูลยืนยัน checkpoint ไม่ถูกต้อง'));
+    expect(await readdir(root)).not.toContain(args.path);
   });
 
   it('runs read with the arguments unchanged, unnamed ones included', async () => {

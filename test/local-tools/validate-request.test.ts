@@ -171,6 +171,7 @@ describe('computer tools', () => {
 });
 
 describe('file mutations', () => {
+  const PATH_CONTROL = { ok: false, error: 'invalid_path', message: 'path มีอักขระควบคุมที่แสดงในหน้าต่างอนุมัติไม่ได้' };
   const BIG = 'a'.repeat(10_485_760);
   it.each([
     ['write', { path: '', content: 'x' }, invalid('ต้องระบุ path')],
@@ -183,6 +184,19 @@ describe('file mutations', () => {
     ['gen_file', { path: 'out/report.pdf', format: 'pdf', data: { title: 'x' } }, OK],
   ])('%s case %#', async (name, args, expected) => {
     expect(await validate(name, args)).toEqual(expected);
+  });
+
+  // A path shown on the consent card must read as the file it names.
+  it.each([
+    ['write', { path: 'invoice\u202Efdp.exe', content: 'x' }],
+    ['write', { path: 'a\u2066b.txt', content: 'x' }],
+    ['write', { path: 'a\u200Fb.txt', content: 'x' }],
+    ['write', { path: 'a\nb.txt', content: 'x' }],
+    ['write', { path: 'a\u0085b.txt', content: 'x' }],
+    ['edit', { path: 'notes\u202Etxt.sh', old_string: 'a', new_string: 'b' }],
+    ['gen_file', { path: 'report\u2067.pdf', format: 'pdf', data: {} }],
+  ])('%s refuses a path with invisible or direction controls: %j', async (name, args) => {
+    expect(await validate(name, args)).toEqual(PATH_CONTROL);
   });
 
   it('measures content in UTF-8 bytes, not characters', async () => {

@@ -226,7 +226,7 @@ describe('native consent', () => {
     expect((await permissions.listPermissions({ baseDir: path.join(home, '.zelvra'), root })).grants).toHaveLength(1);
   });
 
-  it('checks consent for tools this build cannot carry out yet, then runs nothing', async () => {
+  it('checks consent for background commands, which this build cannot carry out yet, then runs nothing', async () => {
     const t = await shellWithRoot();
     announceCards(t);
     const background = runFromPage(t, 'bash', { ...touch('a'), background: true });
@@ -234,12 +234,6 @@ describe('native consent', () => {
     expect(card.label).toMatch(/^รันคำสั่ง Bash เบื้องหลัง · จำกัด 600000 ms แบบตรงตัว/);
     answerCard(t, card.id, 'allow');
     expect(await background).toMatchObject({ is_error: true, error: 'tool_unavailable', undoable: false });
-    const write = runFromPage(t, 'write', { path: 'notes.txt', content: 'x' });
-    const writeCard = await nextCard(t, 1);
-    expect(writeCard).toMatchObject({ label: expect.stringMatching(/^เขียนไฟล์ notes\.txt\nระบบเขียน\/ย้อนกลับ/), permissionScope: 'tool', permissionRule: 'Write' });
-    answerCard(t, writeCard.id, 'allow');
-    expect(await write).toMatchObject({ is_error: true, error: 'tool_unavailable' });
-    expect(await exists(path.join(root, 'notes.txt'))).toBe(false);
     expect(await runCount('a')).toBe(0);
   });
 });
