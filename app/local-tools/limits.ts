@@ -16,6 +16,8 @@ export const MAX_BACKGROUND_BASH_MS = 3_600_000;
 export const MAX_GREP = 200;
 /** Largest `content` of `write` and `old_string`/`new_string` of `edit`, in UTF-8 bytes. */
 export const MAX_CHECKPOINT_BYTES = 10_485_760;
+/** Largest document that `gen_file` may generate, in bytes: a bound on the generator's output before any write. */
+export const MAX_GENERATED_BYTES = 41_943_040;
 /** Longest shell command in UTF-8 bytes: anything longer cannot be read in full on a consent card. */
 export const MAX_BASH_COMMAND_BYTES = 4096;
 /** Directories that listing and search never descend into. */
