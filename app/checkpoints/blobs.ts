@@ -35,16 +35,32 @@ async function blobIsIntact(blobPath: string, hash: string): Promise<boolean> {
  * rewritten by atomic replace from the bytes in hand.
  */
 export async function storeBlob(store: CheckpointStore, hash: string, bytes: Uint8Array): Promise<void> {
-  if (!isHash(hash) || sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.blobHashMismatch);
-  await ensureStore(store);
-  const blobPath = path.join(store.blobsDir, hash);
-  try {
-    await writeNewFile(blobPath, bytes, FILE_MODE);
-    await syncDirectory(store.blobsDir);
-  } catch (error) {
-    if (systemCode(error) !== 'EEXIST') throw error;
-    if (!(await blobIsIntact(blobPath, hash))) await atomicWrite(blobPath, bytes, FILE_MODE);
+  await storeBlobs(store, [{ hash, bytes }]);
+}
+
+/**
+ * Stores several blobs at once: each file is written and flushed, all in
+ * parallel, and the blobs directory is flushed once after the last one, so
+ * every new name is durable before the call returns and before any manifest
+ * names it.
+ */
+export async function storeBlobs(store: CheckpointStore, blobs: readonly { hash: string; bytes: Uint8Array }[]): Promise<void> {
+  for (const { hash, bytes } of blobs) {
+    if (!isHash(hash) || sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.blobHashMismatch);
   }
+  await ensureStore(store);
+  let created = false;
+  await Promise.all(blobs.map(async ({ hash, bytes }) => {
+    const blobPath = path.join(store.blobsDir, hash);
+    try {
+      await writeNewFile(blobPath, bytes, FILE_MODE);
+      created = true;
+    } catch (error) {
+      if (systemCode(error) !== 'EEXIST') throw error;
+      if (!(await blobIsIntact(blobPath, hash))) await atomicWrite(blobPath, bytes, FILE_MODE);
+    }
+  }));
+  if (created) await syncDirectory(store.blobsDir);
 }
 
 /** The bytes of a blob, verified against its name. */

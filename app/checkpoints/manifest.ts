@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { atomicWrite } from './durable-files.js';
 import { CheckpointError, isMissing } from './errors.js';
-import { FILE_MODE, MAX_MANIFEST_ENTRIES } from './limits.js';
+import { readRegularFileBounded } from './bounded-read.js';
+import { FILE_MODE, MAX_MANIFEST_ENTRIES, MAX_ROOT_META_BYTES } from './limits.js';
 import { MESSAGES } from './messages.js';
 import { validateRecord, type CheckpointRecord } from './record-format.js';
 import { ensureStore } from './store-dirs.js';
@@ -46,7 +47,10 @@ export async function loadManifest(store: CheckpointStore): Promise<CheckpointRe
 export async function saveManifest(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
   await ensureStore(store);
   if (store.rootReal !== null && store.rootIdentity !== null) {
-    await atomicWrite(store.rootMetaPath, asJsonFile({ version: 1, rootReal: store.rootReal, rootIdentity: store.rootIdentity }), FILE_MODE);
+    const meta = asJsonFile({ version: 1, rootReal: store.rootReal, rootIdentity: store.rootIdentity });
+    // Unchanged metadata already names the root last seen; rewriting it would cost two flushes per save.
+    const current = await readRegularFileBounded(store.rootMetaPath, MAX_ROOT_META_BYTES).catch(() => null);
+    if (current === null || current.mode !== FILE_MODE || !current.bytes.equals(meta)) await atomicWrite(store.rootMetaPath, meta, FILE_MODE);
   }
   await atomicWrite(store.manifestPath, asJsonFile(records), FILE_MODE);
 }

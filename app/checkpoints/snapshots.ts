@@ -1,4 +1,4 @@
-import { readBlob, storeBlob } from './blobs.js';
+import { readBlob, storeBlobs } from './blobs.js';
 import { CheckpointError } from './errors.js';
 import { sha256 } from './hashing.js';
 import { CHUNK_BYTES, FIXED_MAX_FILE_BYTES } from './limits.js';
@@ -27,14 +27,10 @@ export function prepareSnapshot(bytes: Uint8Array): PreparedSnapshot {
   return { hash: sha256(whole), chunks, chunkHashes: chunks.map((chunk) => chunk.hash) };
 }
 
-/** Stores every chunk in order; a chunk repeated within the file is written once. */
+/** Stores every chunk; a chunk repeated within the file is written once. */
 export async function storeSnapshot(store: CheckpointStore, snapshot: PreparedSnapshot): Promise<void> {
-  const stored = new Set<string>();
-  for (const chunk of snapshot.chunks) {
-    if (stored.has(chunk.hash)) continue;
-    await storeBlob(store, chunk.hash, chunk.bytes);
-    stored.add(chunk.hash);
-  }
+  const distinct = new Map(snapshot.chunks.map((chunk) => [chunk.hash, chunk.bytes]));
+  await storeBlobs(store, [...distinct].map(([hash, bytes]) => ({ hash, bytes })));
 }
 
 /**

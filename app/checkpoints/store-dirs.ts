@@ -1,4 +1,4 @@
-import { chmod, mkdir, readdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFileBounded } from './bounded-read.js';
 import { syncDirectory } from './durable-files.js';
@@ -7,12 +7,31 @@ import { DIR_MODE, MAX_ROOT_IDENTITY_CHARS, MAX_ROOT_META_BYTES } from './limits
 import { identifyRoot, type CheckpointStore, type RootInfo } from './store-info.js';
 
 const MAX_SIBLINGS = 2_000;
+const IS_WINDOWS = process.platform === 'win32';
+
+// Directories this process has already created or tightened and made
+// durable in their parents. A store operation calls `ensureStore` before
+// every blob and manifest write; repeating the mkdir, chmod and parent sync
+// each time costs four flushes per blob for nothing.
+const ensured = new Set<string>();
+
+async function alreadyEnsured(dir: string): Promise<boolean> {
+  if (!ensured.has(dir)) return false;
+  // Still there as a private directory: it may have been removed (an empty
+  // store is cleaned up) or changed since, and then it is made again.
+  const status = await lstat(dir).catch(() => null);
+  if (status?.isDirectory() === true && (IS_WINDOWS || (status.mode & 0o777) === DIR_MODE)) return true;
+  ensured.delete(dir);
+  return false;
+}
 
 async function ensurePrivateDir(dir: string): Promise<void> {
+  if (await alreadyEnsured(dir)) return;
   await mkdir(dir, { recursive: true, mode: DIR_MODE });
   // Tightens a directory that an earlier version or the platform created wider.
   await chmod(dir, DIR_MODE).catch(() => undefined);
   await syncDirectory(path.dirname(dir));
+  ensured.add(dir);
 }
 
 /**
