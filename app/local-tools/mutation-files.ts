@@ -3,7 +3,7 @@
 // check names what it refuses, so the applier can tell a change made by
 // another program (stale), an entry that appeared (exists) and a plain
 // failure apart.
-import { constants } from 'node:fs';
+import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -89,7 +89,7 @@ export async function verifyTxn(
   return { present: true, abs: guarded.abs, identity: pin(status) };
 }
 
-export type Inspected = { bytes: Buffer; hash: string; mode: number; nlink: number; pin: string };
+export type Inspected = { bytes: Buffer; hash: string; mode: number; nlink: number; pin: string; status: BigIntStats };
 
 /**
  * Reads an open file whole, bounded: it must be a regular file within the
@@ -114,7 +114,14 @@ export async function inspectOpenFile(handle: FileHandle): Promise<Inspected> {
   const last = await handle.stat({ bigint: true });
   if (!last.isFile() || last.size !== BigInt(total) || pin(last) !== pin(first)) throw stale('file changed while read');
   const bytes = Buffer.concat(pieces, total);
-  return { bytes, hash: createHash('sha256').update(bytes).digest('hex'), mode: Number(last.mode & 0o777n), nlink: Number(last.nlink), pin: pin(last) };
+  return {
+    bytes,
+    hash: createHash('sha256').update(bytes).digest('hex'),
+    mode: Number(last.mode & 0o777n),
+    nlink: Number(last.nlink),
+    pin: pin(last),
+    status: last,
+  };
 }
 
 /** Opens without following a final link and without waiting on a FIFO, then inspects the open file. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { errorCode } from './error-code.js';
 import { guard } from './guard.js';
 import { MAX_CHECKPOINT_BYTES } from './limits.js';
+import { MutationFailure, inspectOpenFile } from './mutation-files.js';
 import {
   editOutput,
   generateDocument,
@@ -34,8 +35,6 @@ const APPEND_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND
 const OVERWRITE_FLAGS = constants.O_WRONLY | O_NOFOLLOW | O_NONBLOCK;
 /** 0666: the process's file-creation mask then gives a new file the default mode. */
 const NEW_FILE_MODE = 0o666;
-/** Largest single read, so memory grows with the file actually read, not with what its size claimed. */
-const READ_PIECE_BYTES = 65_536;
 
 const NOT_REGULAR_READ = 'อ่านไฟล์ไม่ได้: ไม่ใช่ไฟล์ปกติ';
 const NOT_REGULAR_WRITE = 'เขียนไฟล์ไม่ได้: ไม่ใช่ไฟล์ปกติ';
@@ -110,11 +109,10 @@ async function writeRegularFile(abs: string, bytes: Buffer, append: boolean): Pr
 type EditSource = { ok: true; bytes: Buffer; status: BigIntStats } | { ok: false; result: ToolResult };
 
 /**
- * Reads the file to edit, at most the limit. The size is checked on the open
- * file and no read asks beyond the limit plus one byte, so a file that grows
- * meanwhile cannot make this allocate without bound; the status taken again
- * at the end turns a file rewritten underneath the read into a refusal
- * instead of an edit of a torn mixture. The handle is closed in every case.
+ * Reads the file to edit, at most the limit, as the applier reads files: the
+ * open handle must be a regular file, no read asks beyond the limit plus
+ * one byte, and the status taken again at the end turns a file rewritten
+ * underneath the read into a refusal instead of an edit of a torn mixture.
  */
 async function readForEdit(abs: string): Promise<EditSource> {
   let handle: FileHandle;
@@ -124,28 +122,13 @@ async function readForEdit(abs: string): Promise<EditSource> {
     return readRefusal(`อ่านไฟล์ไม่ได้: ${errorCode(error)}`);
   }
   try {
-    const first = await handle.stat({ bigint: true });
-    if (!first.isFile()) return readRefusal(NOT_REGULAR_READ);
-    if (first.size > BigInt(MAX_CHECKPOINT_BYTES)) return readRefusal(sizeMessage('editFile'));
-
-    const pieces: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const want = Math.min(READ_PIECE_BYTES, MAX_CHECKPOINT_BYTES + 1 - total);
-      const piece = Buffer.alloc(want);
-      const { bytesRead } = await handle.read(piece, 0, want, total);
-      if (bytesRead === 0) break;
-      pieces.push(piece.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > MAX_CHECKPOINT_BYTES) return readRefusal(sizeMessage('editFile'));
-    }
-
-    const last = await handle.stat({ bigint: true });
-    if (!last.isFile() || last.size !== BigInt(total) || last.dev !== first.dev || last.ino !== first.ino) {
-      return readRefusal(CHANGED_WHILE_READING);
-    }
-    return { ok: true, bytes: Buffer.concat(pieces, total), status: last };
+    const { bytes, status } = await inspectOpenFile(handle);
+    return { ok: true, bytes, status };
   } catch (error) {
+    if (error instanceof MutationFailure) {
+      const messages = { not_file: NOT_REGULAR_READ, too_big: sizeMessage('editFile'), stale: CHANGED_WHILE_READING, exists: CHANGED_WHILE_READING };
+      return readRefusal(messages[error.kind]);
+    }
     return readRefusal(`อ่านไฟล์ไม่ได้: ${errorCode(error)}`);
   } finally {
     await handle.close();
