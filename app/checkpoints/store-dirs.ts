@@ -41,10 +41,10 @@ async function ensurePrivateDir(dir: string): Promise<void> {
  */
 export async function ensureStore(store: CheckpointStore): Promise<void> {
   const checkpointsDir = path.dirname(store.dir);
-  await ensurePrivateDir(path.dirname(checkpointsDir));
-  await ensurePrivateDir(checkpointsDir);
-  await ensurePrivateDir(store.dir);
-  await ensurePrivateDir(store.blobsDir);
+  const chain = [path.dirname(checkpointsDir), checkpointsDir, store.dir, store.blobsDir];
+  // The innermost one still in place means its parents are too.
+  if (chain.every((dir) => ensured.has(dir)) && (await alreadyEnsured(store.blobsDir))) return;
+  for (const dir of chain) await ensurePrivateDir(dir);
 }
 
 type StoredRoot = { rootReal: string; rootIdentity: string };
