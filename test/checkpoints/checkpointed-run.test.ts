@@ -1,5 +1,7 @@
 import { chmod, link, lstat, mkdir, readdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   CHECKPOINT_LIMITS,
@@ -16,6 +18,7 @@ import { appending, preparing, writeThrough } from './run-support.js';
 import { exists } from './write-scenario.js';
 
 const tempDir = useTempDirs();
+const execFileAsync = promisify(execFile);
 const intercept = useFsInterception();
 
 const hiddenEntries = async (dir: string) => (await readdir(dir)).filter((n) => n.startsWith('.zelvra-'));
@@ -107,6 +110,12 @@ describe('a checkpointed write refused before the workspace changes', () => {
     {
       name: 'a directory at the path',
       setup: (root: string) => mkdir(path.join(root, 'target')),
+      output: 'พาธนี้ไม่ใช่ไฟล์ — ย้อนไม่ได้ — ปฏิเสธการเขียนเพื่อไม่ทำลายไฟล์เดิมโดยไม่มี checkpoint',
+      undoReason: 'พาธนี้ไม่ใช่ไฟล์ — ย้อนไม่ได้',
+    },
+    {
+      name: 'a named pipe at the path, without waiting for a writer',
+      setup: (root: string) => execFileAsync('mkfifo', [path.join(root, 'target')]),
       output: 'พาธนี้ไม่ใช่ไฟล์ — ย้อนไม่ได้ — ปฏิเสธการเขียนเพื่อไม่ทำลายไฟล์เดิมโดยไม่มี checkpoint',
       undoReason: 'พาธนี้ไม่ใช่ไฟล์ — ย้อนไม่ได้',
     },

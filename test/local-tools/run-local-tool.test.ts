@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,7 +57,22 @@ describe('runLocalTool', () => {
     ['gen_file', { path: 'a.csv', format: 'csv', data: {} }, {}],
   ])('hands %s with a checkpoint context to the applier, which refuses a context it cannot verify', async (name, args, context) => {
     expect(await runLocalTool(name, args, root, context)).toEqual(failure('ข้อมูลยืนยัน checkpoint ไม่ถูกต้อง'));
-    expect(await readdir(root)).not.toContain(args.path);
+    expect(await readdir(root)).not.toContain(args.path.split('/')[0]);
+  });
+
+  it('makes no missing folders for a write refused on its transaction', async () => {
+    const { identifyRoot } = await import('../../app/checkpoints/index.js');
+    const { rootReal, rootIdentity } = await identifyRoot(root);
+    const bytes = Buffer.from('x');
+    const context = {
+      before: { absent: true, hash: null, mode: null },
+      intended: { absent: false, hash: createHash('sha256').update(bytes).digest('hex'), mode: 0o644 },
+      root: { real: rootReal, identity: rootIdentity },
+      transaction: { dir: 'new/deep/not-a-transaction' },
+      bytes,
+    };
+    expect(await runLocalTool('write', { path: 'new/deep/a.txt' }, root, context)).toEqual(failure('พื้นที่พัก checkpoint ไม่ถูกต้อง'));
+    expect(await readdir(root)).not.toContain('new');
   });
 
   it('runs read with the arguments unchanged, unnamed ones included', async () => {
