@@ -218,20 +218,23 @@ async function settleFailure(run: Run): Promise<{ installed: boolean; retained: 
   await run.handle?.close().catch(() => undefined);
   let retained = false;
   let stable: TxnState | null = null;
-  if (run.madeDir) try {
-    stable = await verifyTxn(run.root, run.txRel, run.parent, {
-      identity: run.tx?.present ? run.tx.identity : null,
-      allowAbsent: true,
-    });
-  } catch {
-    retained = true;
+  if (run.madeDir) {
+    try {
+      stable = await verifyTxn(run.root, run.txRel, run.parent, {
+        identity: run.tx?.present ? run.tx.identity : null,
+        allowAbsent: true,
+      });
+    } catch {
+      retained = true;
+    }
   }
   if (stable?.present) {
     run.tx = stable;
     try {
       const original = await lstat(entry(run, 'original')).then((s) => s.isFile(), () => false);
-      const visibleAbs = await guardedExact(run.root, run.ctx.root, run.rel);
-      const visibleExists = visibleAbs === run.visible && (await entryPin(run.visible)) !== null;
+      // A path that now resolves elsewhere is not linked through: the pre-image stays aside.
+      const visibleHere = (await guardedExact(run.root, run.ctx.root, run.rel)) === run.visible;
+      const visibleExists = !visibleHere || (await entryPin(run.visible)) !== null;
       if (original && visibleExists) retained = true;
       else if (original) {
         await assertStable(run);
