@@ -36,3 +36,8 @@ export { loadUndoJournal, validateJournal } from './journal-format.js';
 export type { JournalTarget, UndoJournal } from './journal-format.js';
 export { checkpointedRun, withCheckpointResult } from './checkpointed-run.js';
 export type { CheckpointContext, CheckpointedRunOptions, CheckpointRunResult, Preparation, PreImage } from './checkpointed-run.js';
+export { buildUndoPlan, safePlan, selectForUndo } from './undo-plan.js';
+export type { FullUndoPlan, PlannedTarget, SafePlan, UndoConflict } from './undo-plan.js';
+export { previewUndo, restoreCheckpoints } from './restore.js';
+export type { RestoreResult } from './restore.js';
+export { touchRecords } from './access.js';
