@@ -12,6 +12,7 @@ import { createConsentServices, type ConsentServices } from './consent/consent-s
 import type { Permissions } from './consent/consent.js';
 import { loadOnce } from './load-once.js';
 import { createMainWindowManager, type MainWindowManager } from './main-window.js';
+import { createCheckpointRequests } from './checkpoints/checkpoint-requests.js';
 import { createRunTool, type CheckpointModule, type Executor, type RunTool } from './run-tool.js';
 import { PREVIEW_SCHEME, type ResourcePaths } from './settings.js';
 import type { ShellSubsystems } from './subsystems.js';
@@ -46,6 +47,8 @@ export interface Shell {
   readonly runTool: RunTool;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
+  /** Resolves once the background clean-up of the checkpoint stores has ended (its failure is logged). */
+  readonly checkpointCleanup: Promise<void>;
 }
 
 /**
@@ -110,11 +113,12 @@ export function startShell(options: ShellOptions): Shell | null {
     logError,
   });
   const loadExecutor = loadOnce(options.loadExecutor ?? (() => import('../local-tools/index.js')));
+  const loadCheckpoints = loadOnce(options.loadCheckpoints ?? (() => import('../checkpoints/index.js')));
   const runTool = createRunTool({
     workspaceRoot,
     toolSessions,
     loadExecutor,
-    loadCheckpoints: loadOnce(options.loadCheckpoints ?? (() => import('../checkpoints/index.js'))),
+    loadCheckpoints,
     userDataDir: desktop.app.userDataDir,
     consent: consent.consent,
     leases: consent.leases,
@@ -122,6 +126,13 @@ export function startShell(options: ShellOptions): Shell | null {
     permissionBase: consent.permissionBase,
     ...(subsystems.handleBrowserTool ? { handleBrowserTool: subsystems.handleBrowserTool } : {}),
     ...(subsystems.handleComputerTool ? { handleComputerTool: subsystems.handleComputerTool } : {}),
+  });
+  const checkpointRequests = createCheckpointRequests({
+    workspaceRoot,
+    leases: consent.leases,
+    askUndoConfirm: consent.consent.askUndoConfirm,
+    loadCheckpoints,
+    userDataDir: desktop.app.userDataDir,
   });
   desktop.app.onSecondInstance(() => {
     const win = mainWindow.current();
@@ -169,9 +180,12 @@ export function startShell(options: ShellOptions): Shell | null {
       error: 'tool_failed',
     }));
     consent.register(registry);
+    checkpointRequests.register(registry);
     subsystems.registerFilesRequests?.(registry);
   };
 
+  let finishCleanup!: (done: Promise<void>) => void;
+  const checkpointCleanup = new Promise<void>((resolve) => { finishCleanup = resolve; });
   const readySequence = async () => {
     await desktop.app.whenReady();
     if (subsystems.setupPreview) {
@@ -184,9 +198,9 @@ export function startShell(options: ShellOptions): Shell | null {
     subsystems.buildMenu?.();
     subsystems.registerLocalAi?.(registry);
     registerFilesBridge();
-    if (subsystems.startCheckpointCleanup) {
-      subsystems.startCheckpointCleanup().catch((error: unknown) => logError(`[checkpoints] cleanup: ${messageOf(error)}`));
-    }
+    // In the background: a store's lock orders it with any request that reaches the same store first.
+    finishCleanup((subsystems.startCheckpointCleanup ?? checkpointRequests.startCleanup)()
+      .catch((error: unknown) => logError(`[checkpoints] cleanup: ${messageOf(error)}`)));
     subsystems.registerUpdates?.(registry);
     subsystems.registerBrowserPane?.(registry);
     subsystems.registerComputerUse?.(registry);
@@ -203,6 +217,8 @@ export function startShell(options: ShellOptions): Shell | null {
     logError(`[start] ${messageOf(error)}`);
     throw error;
   });
+  // A ready sequence that failed before the clean-up started leaves nothing to wait for.
+  ready.catch(() => finishCleanup(Promise.resolve()));
 
-  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, ready };
+  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, ready, checkpointCleanup };
 }

@@ -24,11 +24,14 @@ export async function startTestShell(
     platform?: NodeJS.Platform;
     /** The user's home folder (the durable permission store lives below it). */
     homeDir?: string;
+    /** The user-data folder (the checkpoint stores live below it); a fresh one by default. */
+    userDataDir?: string;
   } & Partial<Pick<ShellOptions, 'loadExecutor' | 'loadPermissions' | 'now'>> = {},
 ): Promise<TestShell> {
   const fake = new FakeDesktop();
   if (options.platform) fake.platform = options.platform;
   if (options.homeDir) fake.app.homeDir = options.homeDir;
+  if (options.userDataDir) fake.app.userDataDir = options.userDataDir;
   const logs: string[] = [];
   const shell = startShell({
     desktop: fake,
