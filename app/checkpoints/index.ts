@@ -41,3 +41,6 @@ export type { FullUndoPlan, PlannedTarget, SafePlan, UndoConflict } from './undo
 export { previewUndo, restoreCheckpoints } from './restore.js';
 export type { RestoreResult } from './restore.js';
 export { touchRecords } from './access.js';
+export { listCheckpoints, bindCheckpoints } from './listing.js';
+export type { CheckpointSummary } from './listing.js';
+export { cleanupCheckpointStores } from './startup-cleanup.js';

@@ -1,6 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { blobBytes, gcBlobs, referencedBlobs, storeBlob } from './blobs.js';
+import { FILE_CONCURRENCY, mapInPool } from './pool.js';
 import { readClock, type Clock } from './clock.js';
 import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from './durable-files.js';
 import { CheckpointError, isMissing, systemCode } from './errors.js';
@@ -132,26 +133,28 @@ export async function createUndoJournal(
   try {
     const known = referencedBlobs(records);
     let budget = await blobBytes(store, records);
-    const probed = new Set<string>();
-    const targets: JournalTarget[] = [];
-    for (const target of plan.targets) {
+    // One hard-link probe per directory, shared by every target in it.
+    const probes = new Map<string, Promise<void>>();
+    // Several targets are prepared at once; each is checked exactly as it
+    // would be alone, and nothing in the workspace moves until all are.
+    const targets = await mapInPool(plan.targets, FILE_CONCURRENCY, async (target) => {
       if (!target.absent) await readSnapshot(store, target.prevBlob as string, target.prevChunks);
       const abs = await guardedTarget(store, root, target.path);
-      if (!probed.has(path.dirname(abs))) {
-        await assertAtomicCreateSupported(abs);
-        probed.add(path.dirname(abs));
-      }
+      const dir = path.dirname(abs);
+      if (!probes.has(dir)) probes.set(dir, assertAtomicCreateSupported(abs));
+      await probes.get(dir);
       const current = await inspectState(store, root, target.path, { includeBytes: true, maxFileBytes: merged.maxFileBytes });
       if (current.state === 'unsupported') throw new CheckpointError('conflict_blocked', MESSAGES.currentUnsupported);
       if (!matchesPlan(current, target)) throw new CheckpointError('stale_force', MESSAGES.staleForce);
       if (current.state === 'file' && !known.has(current.hash)) {
+        // Counted and claimed before the wait, so two targets with the same bytes store them once.
+        known.add(current.hash);
         budget += current.size;
         if (budget > merged.maxStoreBytes) throw new CheckpointError('undo_batch_too_large', MESSAGES.rollbackTooLarge);
         await storeBlob(store, current.hash, current.bytes as Buffer);
-        known.add(current.hash);
       }
-      targets.push(await journalTarget(store, root, target, txid, current));
-    }
+      return journalTarget(store, root, target, txid, current);
+    });
     const journal = validateJournal({ version: 1, txid, createdAt: readClock(now), targets, affectedIds: [...plan.affectedIds] });
     assertQuarantineOwners(journal, records);
     await ensureStore(store);
@@ -194,7 +197,9 @@ export async function finishUndoJournal(
   const before = await loadManifest(store);
   if (!outcomeRecorded(journal, before)) {
     assertQuarantineOwners(journal, before);
-    for (const target of journal.targets) await applyJournalTarget(store, root, target);
+    // Targets are independent files and each step is safe to repeat, so
+  // several are applied at once; after a failure no further target starts.
+  await mapInPool(journal.targets, FILE_CONCURRENCY, (target) => applyJournalTarget(store, root, target));
   }
   const stamp = readClock(now);
   const affected = new Set(journal.affectedIds);

@@ -1,6 +1,7 @@
 import { CheckpointError } from './errors.js';
 import { isId32, sha256 } from './hashing.js';
 import { mergeLimits, type CheckpointLimits } from './limits.js';
+import { FILE_CONCURRENCY, mapInPool } from './pool.js';
 import { cleanMsgTs, selectorId } from './record-fields.js';
 import type { CheckpointRecord } from './record-format.js';
 import { hasDetachedMutationConflict } from './recover-pending.js';
@@ -150,6 +151,66 @@ const stateFields = (state: FileState) => ({
   currentMode: state.state === 'file' ? state.mode : null,
 });
 
+type FileJudgement = { conflicts: UndoConflict[]; affected: string[]; target: PlannedTarget | null };
+
+async function judgeFile(
+  store: CheckpointStore,
+  root: string,
+  records: readonly CheckpointRecord[],
+  selected: readonly CheckpointRecord[],
+  selectedIds: ReadonlySet<string>,
+  file: string,
+  options: { rewind: boolean; rewindConversation: string | null; maxFileBytes: number },
+): Promise<FileJudgement> {
+  const judgement: FileJudgement = { conflicts: [], affected: [], target: null };
+  const conflict = (reason: string, forceable: boolean, details: Record<string, unknown> = {}): FileJudgement => {
+    judgement.conflicts.push({ path: file, reason, forceable, ...details });
+    return judgement;
+  };
+  const oldest = selected.find((r) => r.path === file) as CheckpointRecord;
+  const chain = records.filter((r) => isLive(r) && r.path === file && r.seq >= oldest.seq).sort((a, b) => a.seq - b.seq);
+  // Undoing one task's chat must not quietly take back a later change of another task.
+  if (options.rewind && chain.some((r) => r.conversationId !== options.rewindConversation)) return conflict('cross_conversation', false);
+  if (!chainConnects(chain)) return conflict('checkpoint_chain', false);
+  judgement.affected.push(...chain.map((r) => r.snapshotId));
+  for (const r of chain) {
+    if (await hasDetachedMutationConflict(store, r)) return conflict('detached_user_save', false);
+  }
+  const later = chain.filter((r) => !selectedIds.has(r.snapshotId)).length;
+  if (later > 0) conflict('later_checkpoints', true, { cascadeCount: later });
+  let current: FileState;
+  try {
+    current = await inspectState(store, root, file, { maxFileBytes: options.maxFileBytes });
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    return conflict(typeof code === 'string' ? code : 'path_error', false);
+  }
+  const newest = chain[chain.length - 1] as CheckpointRecord;
+  const expected = { absent: newest.afterAbsent, hash: newest.afterHash, mode: newest.afterMode };
+  if (!stateMatches(current, expected)) {
+    conflict('hash_mismatch', !oldest.absent && current.state === 'file', {
+      currentState: current.state,
+      currentHash: current.state === 'file' ? current.hash : null,
+      currentMode: current.state === 'file' ? current.mode : null,
+      expectedHash: expected.hash,
+      expectedAbsent: expected.absent,
+      expectedMode: expected.mode,
+    });
+  }
+  judgement.target = {
+    path: file,
+    absent: oldest.absent,
+    prevBlob: oldest.prevBlob,
+    prevChunks: oldest.prevChunks ?? null,
+    prevMode: oldest.prevMode,
+    expectedHash: expected.hash,
+    expectedAbsent: expected.absent,
+    expectedMode: expected.mode,
+    ...stateFields(current),
+  };
+  return judgement;
+}
+
 /**
  * The plan of an undo: which file goes back to which pre-image, every
  * record that the undo marks undone (whole chains: undoing a change undoes
@@ -173,60 +234,17 @@ export async function buildUndoPlan(
   const files: string[] = [];
   for (const record of selected) if (!files.includes(record.path)) files.push(record.path);
 
-  for (const file of files) {
-    const oldest = selected.find((r) => r.path === file) as CheckpointRecord;
-    const chain = records.filter((r) => isLive(r) && r.path === file && r.seq >= oldest.seq).sort((a, b) => a.seq - b.seq);
-    const conflict = (reason: string, forceable: boolean, details: Record<string, unknown> = {}) =>
-      plan.conflicts.push({ path: file, reason, forceable, ...details });
-    // Undoing one task's chat must not quietly take back a later change of another task.
-    if (rewind && chain.some((r) => r.conversationId !== rewindConversation)) {
-      conflict('cross_conversation', false);
-      continue;
-    }
-    if (!chainConnects(chain)) {
-      conflict('checkpoint_chain', false);
-      continue;
-    }
-    for (const r of chain) plan.affectedIds.push(r.snapshotId);
-    let detached = false;
-    for (const r of chain) if (await hasDetachedMutationConflict(store, r)) detached = true;
-    if (detached) {
-      conflict('detached_user_save', false);
-      continue;
-    }
-    const later = chain.filter((r) => !selectedIds.has(r.snapshotId)).length;
-    if (later > 0) conflict('later_checkpoints', true, { cascadeCount: later });
-    let current: FileState;
-    try {
-      current = await inspectState(store, root, file, { maxFileBytes: merged.maxFileBytes });
-    } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      conflict(typeof code === 'string' ? code : 'path_error', false);
-      continue;
-    }
-    const newest = chain[chain.length - 1] as CheckpointRecord;
-    const expected = { absent: newest.afterAbsent, hash: newest.afterHash, mode: newest.afterMode };
-    if (!stateMatches(current, expected)) {
-      conflict('hash_mismatch', !oldest.absent && current.state === 'file', {
-        currentState: current.state,
-        currentHash: current.state === 'file' ? current.hash : null,
-        currentMode: current.state === 'file' ? current.mode : null,
-        expectedHash: expected.hash,
-        expectedAbsent: expected.absent,
-        expectedMode: expected.mode,
-      });
-    }
-    plan.targets.push({
-      path: file,
-      absent: oldest.absent,
-      prevBlob: oldest.prevBlob,
-      prevChunks: oldest.prevChunks ?? null,
-      prevMode: oldest.prevMode,
-      expectedHash: expected.hash,
-      expectedAbsent: expected.absent,
-      expectedMode: expected.mode,
-      ...stateFields(current),
-    });
+  // Each file is judged on its own, several at once; the plan lists them in
+  // the order their first selected record was made.
+  const judged = await mapInPool(files, FILE_CONCURRENCY, (file) => judgeFile(store, root, records, selected, selectedIds, file, {
+    rewind,
+    rewindConversation,
+    maxFileBytes: merged.maxFileBytes,
+  }));
+  for (const one of judged) {
+    plan.conflicts.push(...one.conflicts);
+    plan.affectedIds.push(...one.affected);
+    if (one.target) plan.targets.push(one.target);
   }
 
   const expected = (selector as Record<string, unknown>).expectedSnapshotIds;
