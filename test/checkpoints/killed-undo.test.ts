@@ -2,6 +2,7 @@ import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  cleanupCheckpointStores,
   createUndoJournal,
   finishUndoJournal,
   loadManifest,
@@ -33,6 +34,17 @@ await finishUndoJournal(store, root, journal);
 `;
 
 const childPath = useKillableChild(CHILD);
+
+// The same, through the entry the page's undo request calls, with the
+// start-up clean-up as the next start.
+const RESTORE_CHILD = `
+import './kill-hook.mjs';
+const { restoreCheckpoints } = await import('./modules.mjs');
+const [userData, root] = process.argv.slice(2);
+const result = await restoreCheckpoints({ baseDir: userData, root, selector: { type: 'group', groupId: 'g1' } });
+if (!result.ok) throw new Error(JSON.stringify(result));
+`;
+const restoreChildPath = useKillableChild(RESTORE_CHILD);
 
 const USER_REPORT = Buffer.concat([Buffer.alloc(70_000, 'r'), Buffer.from('\nthe user\'s report\n')]);
 
@@ -128,3 +140,48 @@ describe('an undo killed at every step that changes the disk', () => {
     expect(outcomes.post).toBeGreaterThan(0);
   });
 });
+
+describe('an undo from the page killed at every step, and the next start', () => {
+  /** The agent created one file and edited another, in one group. */
+  async function twoKinds() {
+    const h = await makeHistory(tempDir);
+    const created = await h.write('new.txt', 'created by the agent\n');
+    await writeFile(h.abs('report.bin'), USER_REPORT, { mode: 0o640 });
+    const edited = await h.write('report.bin', 'edited by the agent\n');
+    for (const record of [created, edited]) record.groupId = 'g1';
+    await h.save();
+    return h;
+  }
+  const PRE = { 'new.txt': Buffer.from('created by the agent\n'), 'report.bin': Buffer.from('edited by the agent\n') };
+  const POST = { 'new.txt': null, 'report.bin': USER_REPORT };
+  const files = async (h: Awaited<ReturnType<typeof twoKinds>>) =>
+    Object.fromEntries(await Promise.all(Object.keys(PRE).map(async (rel) => [rel, await bytesAt(h.abs(rel))] as const)));
+
+  it('is finished or rolled back by the start-up clean-up, with every file whole', { timeout: 120_000 }, async () => {
+    const whole = await twoKinds();
+    const { killed, steps } = await runKillable(restoreChildPath(), [whole.userData, whole.root], 0);
+    expect(killed).toBe(false);
+    expect(await files(whole)).toEqual(POST);
+    const outcomes = { pre: 0, post: 0 };
+    await everyKillPoint(steps, async (k) => {
+      const h = await twoKinds();
+      expect((await runKillable(restoreChildPath(), [h.userData, h.root], k)).killed).toBe(true);
+      expect(await cleanupCheckpointStores({ baseDir: h.userData })).toEqual({ ok: true, roots: 1 });
+      const now = await files(h);
+      const undone = (await loadManifest(h.store)).filter((r) => r.undoneAt !== undefined).length;
+      const label = `killed before step ${k} of ${steps}`;
+      if (undone === 0) {
+        expect(now, label).toEqual(PRE);
+        outcomes.pre += 1;
+      } else {
+        expect(now, label).toEqual(POST);
+        expect(undone, label).toBe(2);
+        outcomes.post += 1;
+      }
+      expect(await exists(h.store.journalPath), label).toBe(false);
+    });
+    expect(outcomes.pre).toBeGreaterThan(0);
+    expect(outcomes.post).toBeGreaterThan(0);
+  });
+});
+

@@ -72,6 +72,28 @@ describe('listing from the page', () => {
     expect(await readdir(dir)).not.toContain('user-data');
   });
 
+  it.each([
+    ['a frame inside the page', (t: TestShell) => t.win.page.fromSubframe('https://agent.test/zelvra-agent')],
+    ['the top frame at another address', (t: TestShell) => {
+      t.win.page.currentUrl = 'https://agent.test/zelvra-agent/other';
+      return t.win.page.fromTop();
+    }],
+  ])('refuses every checkpoint request from %s, and restores nothing', async (_name, sender) => {
+    const { t } = await shell();
+    await writeFile(path.join(root, 'a.txt'), 'mine');
+    const written = await agentWrites(t, 'a.txt', 'agent');
+    endTurn(t);
+    const from = sender(t);
+    for (const [channel, payload] of [
+      [FILES_CHANNELS.listCheckpoints.channel, {}],
+      [FILES_CHANNELS.bindCheckpoints.channel, { turnIds: ['t'], msgId: 'm' }],
+      [FILES_CHANNELS.undo.channel, { type: 'snapshot', snapshotId: written.snapshotId }],
+    ] as const) {
+      expect(await request(t, channel, payload, from)).toEqual({ ok: false, error: 'forbidden' });
+    }
+    expect(await text('a.txt')).toBe('agent');
+  });
+
   it('lists what the agent wrote, with the root it belongs to, and refuses a frame inside the page', async () => {
     const { t, token } = await shell();
     const written = await agentWrites(t, 'notes.txt', 'hello');
