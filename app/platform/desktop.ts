@@ -168,6 +168,24 @@ export interface DesktopShortcuts {
   unregisterAll(): void;
 }
 
+/** A page asking a partition for a permission (camera, notifications, clipboard, ...), or checking whether it has one. */
+export interface PermissionAsk {
+  /** A request prompts (and grants or not); a check only asks whether it is granted. */
+  readonly kind: 'request' | 'check' | 'device';
+  /** The platform's name of the permission ("clipboard-sanitized-write", "fullscreen", "media", ...). */
+  readonly permission: string;
+  /** The last URL the asking frame loaded; an empty text when the platform gives none. */
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  /** The asking page, or none when it is not a page this application created. */
+  readonly page: DesktopPage | null;
+}
+
+export interface DesktopPartitions {
+  /** Every permission request, check and device access of pages in the partition is answered by `decide`. */
+  setPermissionPolicy(partition: string, decide: (ask: PermissionAsk) => boolean): void;
+}
+
 export interface Desktop {
   /** The operating system's platform identifier ("darwin", "win32", "linux", ...). */
   readonly platform: NodeJS.Platform;
@@ -176,6 +194,7 @@ export interface Desktop {
   readonly dialogs: DesktopDialogs;
   readonly system: DesktopSystem;
   readonly shortcuts: DesktopShortcuts;
+  readonly partitions: DesktopPartitions;
   createWindow(options: WindowOptions): DesktopWindow;
   /** How many top-level windows of the application are open. */
   openWindowCount(): number;

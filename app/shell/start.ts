@@ -13,8 +13,9 @@ import type { Permissions } from './consent/consent.js';
 import { loadOnce } from './load-once.js';
 import { createMainWindowManager, type MainWindowManager } from './main-window.js';
 import { createCheckpointRequests } from './checkpoints/checkpoint-requests.js';
+import { appPartitionPermissions } from './partition-permissions.js';
 import { createRunTool, type CheckpointModule, type Executor, type RunTool } from './run-tool.js';
-import { PREVIEW_SCHEME, type ResourcePaths } from './settings.js';
+import { MAIN_PARTITION, PREVIEW_SCHEME, type ResourcePaths } from './settings.js';
 import type { ShellSubsystems } from './subsystems.js';
 import { createToolSessionScope, type ToolSessionScope } from './tool-session.js';
 import { isMainFilesSender } from './trusted-sender.js';
@@ -188,6 +189,8 @@ export function startShell(options: ShellOptions): Shell | null {
   const checkpointCleanup = new Promise<void>((resolve) => { finishCleanup = resolve; });
   const readySequence = async () => {
     await desktop.app.whenReady();
+    // Before any page of the partition loads: nothing it asks for is granted by default.
+    desktop.partitions.setPermissionPolicy(MAIN_PARTITION, appPartitionPermissions(location.appOrigin));
     if (subsystems.setupPreview) {
       try {
         await subsystems.setupPreview();

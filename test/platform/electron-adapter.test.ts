@@ -39,6 +39,19 @@ const electron = vi.hoisted(() => {
     static fromId = (id: number) => windows.find((w) => w.id === id) ?? null;
   }
   const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
+  type Handler = (...args: unknown[]) => unknown;
+  const sessions = new Map<string, { request?: Handler; check?: Handler; device?: Handler }>();
+  const session = {
+    fromPartition: (partition: string) => {
+      const entry = sessions.get(partition) ?? {};
+      sessions.set(partition, entry);
+      return {
+        setPermissionRequestHandler: (h: Handler) => { entry.request = h; },
+        setPermissionCheckHandler: (h: Handler) => { entry.check = h; },
+        setDevicePermissionHandler: (h: Handler) => { entry.device = h; },
+      };
+    },
+  };
   const app = Object.assign(new Emitter(), {
     getPath: () => '/tmp/user-data',
     requestSingleInstanceLock: () => true,
@@ -48,7 +61,9 @@ const electron = vi.hoisted(() => {
   return {
     windows,
     handlers,
+    sessions,
     module: {
+      session,
       app,
       BrowserWindow: FakeBrowserWindow,
       ipcMain: Object.assign(new Emitter(), {
@@ -109,6 +124,19 @@ describe('Electron adapter', () => {
       },
     });
     expect(win.webContents.currentUrl).toBe(APP);
+  });
+
+  it('answers every permission request, check and device access of the login partition by the shell\'s policy', async () => {
+    const win = await started();
+    const handlers = electron.sessions.get('persist:zelvra');
+    let granted: boolean | undefined;
+    handlers?.request?.(win.webContents, 'clipboard-sanitized-write', (answer: boolean) => { granted = answer; }, { requestingUrl: `${APP}/c`, isMainFrame: true });
+    expect(granted).toBe(true);
+    handlers?.request?.(win.webContents, 'media', (answer: boolean) => { granted = answer; }, { requestingUrl: `${APP}/c`, isMainFrame: true });
+    expect(granted).toBe(false);
+    expect(handlers?.check?.(win.webContents, 'fullscreen', 'https://agent.test', { requestingUrl: `${APP}/c`, isMainFrame: true })).toBe(true);
+    expect(handlers?.check?.(null, 'fullscreen', 'https://agent.test', { isMainFrame: true })).toBe(false);
+    expect(handlers?.device?.({ deviceType: 'usb', origin: 'https://agent.test' })).toBe(false);
   });
 
   it('maps frame navigations, redirects and new windows onto the policy', async () => {

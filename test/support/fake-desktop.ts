@@ -14,6 +14,7 @@ import type {
   MessageBoxOptions,
   NavigationAttempt,
   NavigationStart,
+  PermissionAsk,
   SchemePrivileges,
   Unsubscribe,
   WindowOpenDecision,
@@ -194,6 +195,13 @@ export class FakeDesktop implements Desktop {
   // Folders that do not exist until something writes there; under the temporary
   // directory so a test that does write never touches the real machine.
   private readonly scratch = path.join(os.tmpdir(), `zelvra-fake-${randomUUID()}`);
+  /** The permission policy each partition was given, to play a page asking for a permission. */
+  readonly permissionPolicies = new Map<string, (ask: PermissionAsk) => boolean>();
+  readonly partitions = {
+    setPermissionPolicy: (partition: string, decide: (ask: PermissionAsk) => boolean) => {
+      this.permissionPolicies.set(partition, decide);
+    },
+  };
   readonly app = {
     userDataDir: path.join(this.scratch, 'user-data'),
     homeDir: path.join(this.scratch, 'home'),

@@ -1,7 +1,7 @@
 // The Desktop port on Electron. A thin mapping: every decision lives in the
 // shell; this file only translates port calls and events to Electron's API.
 import os from 'node:os';
-import { app, BrowserWindow, dialog, globalShortcut, ipcMain, protocol, shell } from 'electron';
+import { app, BrowserWindow, dialog, globalShortcut, ipcMain, protocol, session, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain, WebPreferences } from 'electron';
 import type {
   Desktop,
@@ -182,6 +182,25 @@ export function createElectronDesktop(): Desktop {
     },
     shortcuts: {
       unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    partitions: {
+      setPermissionPolicy: (partition, decide) => {
+        const ses = session.fromPartition(partition);
+        const pageOf = (contents: WebContents | null) => (contents ? (pages.get(contents) ?? null) : null);
+        ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+          callback(decide({ kind: 'request', permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, page: pageOf(contents) }));
+        });
+        ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+          decide({
+            kind: 'check',
+            permission,
+            requestingUrl: details.requestingUrl ?? requestingOrigin,
+            isMainFrame: details.isMainFrame,
+            page: pageOf(contents),
+          }));
+        ses.setDevicePermissionHandler((details) =>
+          decide({ kind: 'device', permission: details.deviceType, requestingUrl: details.origin, isMainFrame: false, page: null }));
+      },
     },
     createWindow: (options: WindowOptions) => {
       const win = new BrowserWindow({
