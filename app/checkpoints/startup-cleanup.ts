@@ -9,6 +9,7 @@ import type { CheckpointRecord } from './record-format.js';
 import { recoverPending } from './recover-pending.js';
 import { trimAndSave } from './retention.js';
 import { withRootLock } from './root-lock.js';
+import { removeStaleTemps } from './stale-temps.js';
 import { loadRootMetadata } from './store-dirs.js';
 import { storeAt, type CheckpointStore } from './store-info.js';
 import { recoverUndoJournal } from './undo-journal.js';
@@ -65,6 +66,9 @@ export async function cleanupCheckpointStores(options: CleanupCheckpointStoresOp
     if (!entry.isDirectory() || !STORE_NAME.test(entry.name)) continue;
     const store = storeAt(path.join(checkpointsDir, entry.name), null);
     const processed = await withRootLock(entry.name, async () => {
+      // Temporaries of writers killed mid-replace, whether or not the root is found: they hold no record.
+      await removeStaleTemps(store.dir);
+      await removeStaleTemps(store.blobsDir);
       const records = await settledRecords(store, limits, now);
       if (records === null) return false;
       const kept = await trimAndSave(store, records, limits, now, { pruneTtl: true });
