@@ -4,7 +4,7 @@ import { CheckpointError } from './errors.js';
 import { mergeLimits, type CheckpointLimits } from './limits.js';
 import { loadManifest, saveManifest } from './manifest.js';
 import { badSelector } from './messages.js';
-import { cleanId, cleanMsgTs, selectorId } from './record-fields.js';
+import { cleanId, cleanMsgTs, selectorId, type RunMetadata } from './record-fields.js';
 import type { CheckpointRecord, CheckpointTool } from './record-format.js';
 import { hasDetachedMutationConflict, recoverPending } from './recover-pending.js';
 import { trimAndSave } from './retention.js';
@@ -23,12 +23,7 @@ const MAX_BOUND_TURNS = 50;
 export type CheckpointSummary = {
   snapshotId: string;
   status: 'pending' | 'ready';
-  callId: string | null;
-  groupId: string | null;
-  turnId: string | null;
-  msgId: string | null;
-  conversationId: string | null;
-  msgTs: number | null;
+} & RunMetadata & {
   path: string;
   ts: number;
   seq: number;

@@ -156,3 +156,14 @@ export function useFsInterception(): (name: FsName, hook: (...args: unknown[]) =
     syncBuiltinESMExports();
   };
 }
+
+/** A store of two edits: call_1 made at T0, call_2 six days later (so only call_1 expires a day after that). */
+export async function twoEdits(tempDir: () => Promise<string>): Promise<History> {
+  const h = await makeHistory(tempDir);
+  await writeFile(h.abs('old.txt'), 'old before');
+  await h.write('old.txt', 'old after', { ts: T0 });
+  await writeFile(h.abs('new.txt'), 'new before');
+  await h.write('new.txt', 'new after', { ts: T0 + 6 * DAY });
+  await h.save();
+  return h;
+}

@@ -10,7 +10,7 @@ import {
   type CheckpointSummary,
 } from '../../app/checkpoints/index.js';
 import { makeWorkspace, newId, sha, useTempDirs, type Workspace } from './fixture.js';
-import { DAY, T0, makeHistory, planChains, quarantineName, type History } from './history.js';
+import { DAY, T0, makeHistory, planChains, quarantineName, twoEdits, type History } from './history.js';
 import { exists } from './write-scenario.js';
 
 const tempDir = useTempDirs();
@@ -114,12 +114,7 @@ describe('listing checkpoints', () => {
   });
 
   it('retires expired records first, and collects their blobs', async () => {
-    const h = await makeHistory(tempDir);
-    await writeFile(h.abs('old.txt'), 'old before');
-    await h.write('old.txt', 'old after', { ts: T0 });
-    await writeFile(h.abs('new.txt'), 'new before');
-    await h.write('new.txt', 'new after', { ts: T0 + 6 * DAY });
-    await h.save();
+    const h = await twoEdits(tempDir);
     expect(calls(await list(h, { now: T0 + 7 * DAY + 1 }))).toEqual(['call_2']);
     expect(calls(await h.manifest())).toEqual(['call_2']);
     expect(await readdir(h.store.blobsDir)).toEqual([sha('new before')]);

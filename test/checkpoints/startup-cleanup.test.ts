@@ -10,7 +10,7 @@ import {
   type CheckpointRecord,
 } from '../../app/checkpoints/index.js';
 import { IS_WINDOWS, useTempDirs } from './fixture.js';
-import { DAY, T0, makeHistory, planChains, useFsInterception, type History } from './history.js';
+import { DAY, T0, makeHistory, planChains, twoEdits, useFsInterception, type History } from './history.js';
 import { bytesAt, exists } from './write-scenario.js';
 
 const tempDir = useTempDirs();
@@ -34,16 +34,7 @@ async function tree(dir: string): Promise<Record<string, string>> {
   return files;
 }
 
-/** A store of two edits: call_1 made at T0, expired at NOW; call_2 made six days later. */
-async function oneExpired(): Promise<History> {
-  const h = await makeHistory(tempDir);
-  await writeFile(h.abs('old.txt'), 'old before');
-  await h.write('old.txt', 'old after', { ts: T0 });
-  await writeFile(h.abs('new.txt'), 'new before');
-  await h.write('new.txt', 'new after', { ts: T0 + 6 * DAY });
-  await h.save();
-  return h;
-}
+const oneExpired = () => twoEdits(tempDir);
 
 /** Moves the store of `h` into the user-data directory `userData`, beside the stores already there. */
 async function moveStoreTo(h: History, userData: string): Promise<void> {
