@@ -6,12 +6,13 @@
 import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileActionError } from './errors.js';
-import { identity } from './file-status.js';
+import { folderIdentity } from './file-status.js';
 import { assertBoundedString, sameFsPath, validRootToken } from './path-text.js';
 
 export interface WorkspaceRootCapability {
   readonly root: string;
   readonly rootReal: string;
+  /** "<dev>:<ino>:<birthtimeNs>", or "<dev>:<ino>" where the platform reports no birth time. */
   readonly rootIdentity: string;
   readonly rootToken: string;
   readonly generation: number;
@@ -46,11 +47,12 @@ export async function captureWorkspaceRoot(rootPath: unknown, binding: RootBindi
   if (!unfollowed.isDirectory()) throw fileActionError('ENOTDIR', 'workspace_root_not_directory');
 
   // The folder can be swapped between the two reads; the identity check
-  // makes sure the canonical path names the very folder that was checked.
+  // (device, inode and birth time) makes sure the canonical path names the
+  // very folder that was checked.
   const rootReal = await realpath(root);
   const canonical = await stat(rootReal, { bigint: true });
-  const rootIdentity = identity(unfollowed);
-  if (!canonical.isDirectory() || identity(canonical) !== rootIdentity) {
+  const rootIdentity = folderIdentity(unfollowed);
+  if (!canonical.isDirectory() || folderIdentity(canonical) !== rootIdentity) {
     throw fileActionError('ESTALE', 'workspace_root_changed');
   }
 
@@ -79,8 +81,9 @@ export function assertCapability(value: unknown): WorkspaceRootCapability {
 
 /**
  * True while the folder at the capability's path is still the captured folder.
- * A folder renamed away and replaced by a new one at the same path, or a path
- * turned into a link, is not live. Any doubt or error gives false.
+ * A folder renamed away or deleted and replaced by a new one at the same path
+ * (even on the same inode), or a path turned into a link, is not live. Any
+ * doubt or error gives false.
  */
 export async function workspaceRootLive(capability: unknown): Promise<boolean> {
   try {
@@ -90,7 +93,9 @@ export async function workspaceRootLive(capability: unknown): Promise<boolean> {
     const real = await realpath(cap.root);
     if (!sameFsPath(real, cap.rootReal)) return false;
     const canonical = await stat(real, { bigint: true });
-    return canonical.isDirectory() && identity(unfollowed) === cap.rootIdentity && identity(canonical) === cap.rootIdentity;
+    return (
+      canonical.isDirectory() && folderIdentity(unfollowed) === cap.rootIdentity && folderIdentity(canonical) === cap.rootIdentity
+    );
   } catch {
     return false;
   }

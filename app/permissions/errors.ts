@@ -33,6 +33,7 @@ export const MESSAGES = Object.freeze({
   dirChangedOpen: 'โฟลเดอร์สิทธิ์เปลี่ยนระหว่างเปิด',
   dirChangedCheck: 'โฟลเดอร์สิทธิ์เปลี่ยนระหว่างตรวจสอบ',
   dirChangedResolve: 'โฟลเดอร์สิทธิ์เปลี่ยนระหว่าง resolve',
+  storeBusy: 'ที่เก็บสิทธิ์ถาวรถูกใช้งานอยู่ — ลองใหม่อีกครั้ง',
   notPersistable: 'สิทธิ์นี้ไม่รองรับการจำถาวร',
   badId: 'รหัสสิทธิ์ไม่ถูกต้อง',
   unsupported: 'สิทธิ์ที่ไม่รองรับ',

@@ -1,12 +1,15 @@
 // Listing, checking, granting and revoking against the store file. Nothing is
 // cached: every call reads the file again, so a hand edit or a revoke takes
-// effect at the next check. Callers run grants and revokes one at a time.
+// effect at the next check. Grants and revokes read, change and write the
+// file under the store's lock, so another process changing the same store
+// at the same moment neither loses its change nor undoes ours.
 import { randomUUID } from 'node:crypto';
 import { GRANT_ID_RE, MAX_GRANTS_PER_ROOT, MAX_PERMISSION_ROOTS } from './constants.js';
 import { MESSAGES, permissionError } from './errors.js';
 import { rootIdentity, type RootIdentity } from './root-identity.js';
 import { permissionRule, type PermissionRule } from './rules.js';
-import { readPermissionStore, writePermissionStore } from './store-files.js';
+import { readPermissionStore, secureBase, writePermissionStore } from './store-files.js';
+import { withStoreLock } from './store-lock.js';
 import type { PermissionGrant, PermissionStore, RootRecord } from './store-format.js';
 
 interface RootRequest {
@@ -64,22 +67,27 @@ export async function grantPermission({
   const rule = permissionRule(name, args);
   if (!rule) throw permissionError('permission_not_persistable', MESSAGES.notPersistable);
   const identity = await rootIdentity(root);
-  const store = await readPermissionStore(baseDir);
-  const now = new Date().toISOString();
-  let record = matchingRecord(store, identity);
-  if (!record) {
-    pruneRoots(store, identity.key);
-    record = { path: identity.path, dev: identity.dev, ino: identity.ino, grants: [], updatedAt: now };
-    store.roots[identity.key] = record;
-  }
-  const existing = record.grants.find((grant) => grant.rule === rule.rule);
-  if (existing) return { identity, grant: { ...existing }, created: false };
-  if (record.grants.length >= MAX_GRANTS_PER_ROOT) throw permissionError('permission_store_too_large', MESSAGES.grantsFull);
-  const grant = { id: randomUUID(), ...rule, createdAt: now } as PermissionGrant;
-  record.grants.push(grant);
-  record.updatedAt = now;
-  await writePermissionStore(baseDir, store);
-  return { identity, grant: { ...grant }, created: true };
+  const base = await secureBase(baseDir, true);
+  if (base === undefined) throw permissionError('permission_store_changed', MESSAGES.dirChangedCreate);
+  return withStoreLock(base, async (lock) => {
+    const store = await readPermissionStore(base);
+    const now = new Date().toISOString();
+    let record = matchingRecord(store, identity);
+    if (!record) {
+      pruneRoots(store, identity.key);
+      record = { path: identity.path, dev: identity.dev, ino: identity.ino, grants: [], updatedAt: now };
+      store.roots[identity.key] = record;
+    }
+    const existing = record.grants.find((grant) => grant.rule === rule.rule);
+    if (existing) return { identity, grant: { ...existing }, created: false };
+    if (record.grants.length >= MAX_GRANTS_PER_ROOT) throw permissionError('permission_store_too_large', MESSAGES.grantsFull);
+    const grant = { id: randomUUID(), ...rule, createdAt: now } as PermissionGrant;
+    record.grants.push(grant);
+    record.updatedAt = now;
+    await lock.assertHeld();
+    await writePermissionStore(base, store);
+    return { identity, grant: { ...grant }, created: true };
+  });
 }
 
 export async function revokePermission({
@@ -90,13 +98,19 @@ export async function revokePermission({
   const text = typeof id === 'string' ? id : '';
   if (!GRANT_ID_RE.test(text)) throw permissionError('bad_permission_id', MESSAGES.badId);
   const identity = await rootIdentity(root);
-  const store = await readPermissionStore(baseDir);
-  const record = matchingRecord(store, identity);
-  const index = record ? record.grants.findIndex((grant) => grant.id === text) : -1;
-  if (!record || index < 0) return { identity, removed: null };
-  const [removed] = record.grants.splice(index, 1);
-  if (record.grants.length === 0) delete store.roots[identity.key];
-  else record.updatedAt = new Date().toISOString();
-  await writePermissionStore(baseDir, store);
-  return { identity, removed: removed ?? null };
+  // Without a store folder there is nothing to revoke, and no folder is made for nothing.
+  const base = await secureBase(baseDir, false);
+  if (base === undefined) return { identity, removed: null };
+  return withStoreLock(base, async (lock) => {
+    const store = await readPermissionStore(base);
+    const record = matchingRecord(store, identity);
+    const index = record ? record.grants.findIndex((grant) => grant.id === text) : -1;
+    if (!record || index < 0) return { identity, removed: null };
+    const [removed] = record.grants.splice(index, 1);
+    if (record.grants.length === 0) delete store.roots[identity.key];
+    else record.updatedAt = new Date().toISOString();
+    await lock.assertHeld();
+    await writePermissionStore(base, store);
+    return { identity, removed: removed ?? null };
+  });
 }

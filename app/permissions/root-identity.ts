@@ -3,7 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { MAX_ROOT_PATH_BYTES } from './constants.js';
 import { MESSAGES, permissionError } from './errors.js';
 
-/** Who a workspace folder is: its canonical path and its device and inode, hashed into one key. */
+/** Who a workspace folder is: its canonical path, device and inode (and birth time), hashed into one key. */
 export interface RootIdentity {
   readonly key: string;
   readonly path: string;
@@ -11,14 +11,21 @@ export interface RootIdentity {
   readonly ino: string;
 }
 
-export function identityKey(canonicalPath: string, dev: string, ino: string): string {
-  return createHash('sha256').update(`${canonicalPath}\0${dev}\0${ino}`, 'utf8').digest('hex');
+/**
+ * The birth time, where the platform reports one (zero where it does not),
+ * tells apart a folder deleted and re-created at the same path on the same
+ * inode: ext4 hands a freed inode to the next folder made at once.
+ */
+export function identityKey(canonicalPath: string, dev: string, ino: string, birthtimeNs: bigint): string {
+  const birth = birthtimeNs !== 0n ? `\0${birthtimeNs}` : '';
+  return createHash('sha256').update(`${canonicalPath}\0${dev}\0${ino}${birth}`, 'utf8').digest('hex');
 }
 
 /**
  * A grant belongs to the folder, not to its name: the same path re-created
- * (new inode) or the folder moved (new path) gets another key and none of the
- * old grants. Numbers are read at full precision so no two folders collide.
+ * (new inode, or the same inode born later) or the folder moved (new path)
+ * gets another key and none of the old grants. Numbers are read at full
+ * precision so no two folders collide.
  */
 export async function rootIdentity(root: unknown): Promise<RootIdentity> {
   if (typeof root !== 'string' || root === '' || Buffer.byteLength(root, 'utf8') > MAX_ROOT_PATH_BYTES) {
@@ -30,5 +37,5 @@ export async function rootIdentity(root: unknown): Promise<RootIdentity> {
   if (status.dev < 0n || status.ino < 0n) throw permissionError('invalid_root_identity', MESSAGES.badIdentity);
   const dev = status.dev.toString(10);
   const ino = status.ino.toString(10);
-  return Object.freeze({ key: identityKey(canonical, dev, ino), path: canonical, dev, ino });
+  return Object.freeze({ key: identityKey(canonical, dev, ino, status.birthtimeNs), path: canonical, dev, ino });
 }

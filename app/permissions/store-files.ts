@@ -16,6 +16,10 @@ const IS_WINDOWS = process.platform === 'win32';
 // Windows has neither flag; there the file checks below are the boundary.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
+// The store file is opened before the handle proves it is a regular file; a
+// FIFO swapped in for it would block a plain open until some writer came.
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+const OPEN_STORE_FILE = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 const READ_CHUNK = 65_536;
 
 type Strictness = 'tolerant' | 'strict';
@@ -50,7 +54,7 @@ async function examineBase(base: string, strictness: Strictness): Promise<BigInt
 }
 
 /** Makes sure the base is the user's own private directory; gives its canonical path, or none when it is missing. */
-async function secureBase(base: string, create: boolean): Promise<string | undefined> {
+export async function secureBase(base: string, create: boolean): Promise<string | undefined> {
   let found = await examineBase(base, 'tolerant');
   if (!found) {
     if (!create) return undefined;
@@ -121,7 +125,7 @@ export async function readPermissionStore(baseDir: string): Promise<PermissionSt
   let bytes: Buffer;
   try {
     try {
-      handle = await open(file, constants.O_RDONLY | O_NOFOLLOW);
+      handle = await open(file, OPEN_STORE_FILE);
     } catch {
       throw changed();
     }
@@ -159,7 +163,12 @@ export async function readPermissionStore(baseDir: string): Promise<PermissionSt
   return validateStore(parsed);
 }
 
-/** Readers see the old file or the new one, never a partial one. */
+/**
+ * Readers see the old file or the new one, never a partial one. This replaces
+ * the whole file: a change made from a read of it (grant, revoke) must hold
+ * the store lock from that read to this write, or another process's change
+ * made in between is lost.
+ */
 export async function writePermissionStore(baseDir: string, store: unknown): Promise<void> {
   const valid = validateStore(store);
   const base = await secureBase(baseDir, true);
@@ -177,8 +186,9 @@ async function chmodQuietly(file: string): Promise<void> {
   if (IS_WINDOWS) return;
   let handle: FileHandle | undefined;
   try {
-    handle = await open(file, constants.O_RDONLY | O_NOFOLLOW);
-    await handle.chmod(0o600);
+    handle = await open(file, OPEN_STORE_FILE);
+    // Something swapped in after the rename (a FIFO, a device) is left alone.
+    if ((await handle.stat()).isFile()) await handle.chmod(0o600);
   } catch {
     // The rename already made the new file durable with mode 0600; this only re-asserts it.
   } finally {

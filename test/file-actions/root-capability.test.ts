@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtemp, mkdir, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -8,6 +8,7 @@ import {
   workspaceRootLive,
   type WorkspaceRootCapability,
 } from '../../app/file-actions/index.js';
+import { recreateOnSameInode } from './recreated-folder.js';
 
 const TOKEN = '0b6a3f1e-7c2d-4e9a-8f15-3d2c1b0a9e87';
 const BINDING = { rootToken: TOKEN, generation: 1 };
@@ -39,7 +40,9 @@ describe('captureWorkspaceRoot', () => {
 
     expect(cap.root).toBe(chosen);
     expect(cap.rootReal).toBe(await realpath(path.join(real, 'work')));
-    expect(cap.rootIdentity).toMatch(/^\d+:\d+$/);
+    const status = await stat(path.join(real, 'work'), { bigint: true });
+    const birth = status.birthtimeNs !== 0n ? `:${status.birthtimeNs}` : '';
+    expect(cap.rootIdentity).toBe(`${status.dev}:${status.ino}${birth}`);
     expect(cap.rootToken).toBe(TOKEN);
     expect(cap.generation).toBe(7);
     expect(Object.isFrozen(cap)).toBe(true);
@@ -94,6 +97,14 @@ describe('workspaceRootLive', () => {
   it('is false once the folder was renamed away and a new one made at its path', async () => {
     await rename(dir, path.join(base, 'moved'));
     await mkdir(dir);
+    expect(await workspaceRootLive(cap)).toBe(false);
+  });
+
+  it('is false once the folder was deleted and re-created at its path, even on the same inode', async () => {
+    const sameInode = await recreateOnSameInode(dir);
+    const now = await stat(dir, { bigint: true });
+    // On the same device and inode, only the birth time tells the new folder apart.
+    if (sameInode) expect(cap.rootIdentity.startsWith(`${now.dev}:${now.ino}:`)).toBe(true);
     expect(await workspaceRootLive(cap)).toBe(false);
   });
 

@@ -14,6 +14,7 @@ import {
   writePermissionStore,
 } from '../../app/permissions/index.js';
 import { tempDir } from '../support/shell-harness.js';
+import { recreateOnSameInode } from '../file-actions/recreated-folder.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -29,6 +30,7 @@ afterEach(() => cleanup());
 
 const storeFile = () => path.join(base, 'permissions.json');
 const isRoot = process.getuid?.() === 0;
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 async function writeRawStore(content: unknown): Promise<void> {
   await mkdir(base, { recursive: true, mode: 0o700 });
@@ -96,6 +98,7 @@ describe('store validation', () => {
     expect(await failure(grantPermission({ baseDir: base, root, name: 'write', args: {} }))).toEqual({ code, message });
     expect(await failure(hasPermission({ baseDir: base, root, name: 'write', args: {} }))).toEqual({ code, message });
     expect(await readFile(storeFile())).toEqual(before);
+    expect(await readdir(base)).toEqual(['permissions.json']);
   });
 
   it('drops unknown fields, reads an over-long time as empty, and turns a legacy shell grant into a foreground one', async () => {
@@ -257,6 +260,27 @@ describe('grants', () => {
     expect((await hasPermission(req('write'))).allowed).toBe(false);
   });
 
+  it('loses the grants of a folder deleted and re-created at the same path, even on the same inode', async () => {
+    const granted = (await grantPermission(req('write'))).identity;
+    const sameInode = await recreateOnSameInode(root);
+    const after = await rootIdentity(root);
+    if (sameInode) expect([after.path, after.dev, after.ino]).toEqual([granted.path, granted.dev, granted.ino]);
+    expect(after.key).not.toBe(granted.key);
+    expect(await listPermissions({ baseDir: base, root })).toEqual({ identity: after, grants: [] });
+    expect((await hasPermission(req('write'))).allowed).toBe(false);
+  });
+
+  it('asks again for a grant stored under a key made without the birth time', async (context) => {
+    if ((await stat(root, { bigint: true })).birthtimeNs === 0n) context.skip('no birth times on this file system');
+    const identity = await rootIdentity(root);
+    const oldKey = sha256(`${identity.path}\0${identity.dev}\0${identity.ino}`);
+    const old = { path: identity.path, dev: identity.dev, ino: identity.ino, grants: [grant()], updatedAt: '' };
+    await writeRawStore({ version: 1, roots: { [oldKey]: old } });
+    expect((await hasPermission(req('write'))).allowed).toBe(false);
+    expect(await grantPermission(req('write'))).toMatchObject({ created: true });
+    expect(Object.keys((await readPermissionStore(base)).roots).sort()).toEqual([oldKey, identity.key].sort());
+  });
+
   it('removes the root record with its last grant, and refuses malformed ids', async () => {
     const a = await grantPermission(req('write'));
     const b = await grantPermission(req('edit'));
@@ -351,13 +375,14 @@ describe('rules and labels', () => {
     expect(permissionDisplayLabel(permissionRule('browser', { origin: 'https://example.com' }))).toBe('Browser(https://example.com)');
   });
 
-  it('keys a root identity on its canonical path, device and inode', async () => {
+  it('keys a root identity on its canonical path, device, inode and birth time', async () => {
     const linked = path.join(dir, 'work-link');
     await symlink(root, linked);
     const identity = await rootIdentity(linked);
     const status = await stat(root, { bigint: true });
+    const birth = status.birthtimeNs !== 0n ? `\0${status.birthtimeNs}` : '';
     expect(identity).toEqual({
-      key: createHash('sha256').update(`${identity.path}\0${status.dev}\0${status.ino}`).digest('hex'),
+      key: sha256(`${identity.path}\0${status.dev}\0${status.ino}${birth}`),
       path: identity.path,
       dev: String(status.dev),
       ino: String(status.ino),
