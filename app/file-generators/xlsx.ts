@@ -1,10 +1,10 @@
 // The smallest spreadsheet package that office applications open: no styles,
 // no shared strings, every text written inline in its cell.
-import { isRecord, textForm } from './text-form.js';
+import { sheetNames } from './sheet-names.js';
+import { isRecord } from './text-form.js';
 import { XML_DECLARATION, NS, REL_TYPE, contentTypesXml, rootRelsXml, xmlText } from './xml.js';
 import { zipSync } from './zip.js';
 
-const SHEET_NAME_MAX = 31;
 const WORKBOOK_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml';
 const WORKSHEET_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
 
@@ -50,12 +50,10 @@ function readSheets(data: Record<string, unknown>): Sheet[] {
   const given = data.sheets;
   if (!Array.isArray(given)) return [{ name: 'Sheet1', rows: rowsOf(data.rows) }];
   if (given.length === 0) return [{ name: 'Sheet1', rows: [] }];
-  return Array.from(given, (sheet: unknown, i) => {
-    const fields = isRecord(sheet) ? sheet : {};
-    // Cut before escaping, so that an entity is never split at the limit.
-    const name = fields.name ? textForm(fields.name).slice(0, SHEET_NAME_MAX) : `Sheet${i + 1}`;
-    return { name, rows: rowsOf(fields.rows) };
-  });
+  const fields = Array.from(given, (sheet: unknown) => (isRecord(sheet) ? sheet : {}));
+  // Names are cleaned and cut before escaping, so that an entity is never split at the limit.
+  const names = sheetNames(fields.map((f) => f.name));
+  return fields.map((f, i) => ({ name: names[i] as string, rows: rowsOf(f.rows) }));
 }
 
 /** The ZIP bytes of a spreadsheet with the given sheets (or one sheet of `rows`). */

@@ -37,9 +37,14 @@ export function xmlEscape(value: unknown): string {
 // encoding of the part already turns them into U+FFFD.
 const NOT_XML_CHAR = new RegExp(`[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\uFFFE\\uFFFF]`, 'g');
 
+/** The text with every character XML forbids replaced by U+FFFD. */
+export function replaceNonXmlChars(text: string): string {
+  return text.replace(NOT_XML_CHAR, '\uFFFD');
+}
+
 /** Escaped character data that is always well-formed XML. */
 export function xmlText(value: unknown): string {
-  return xmlEscape(textForm(value).replace(NOT_XML_CHAR, '\uFFFD'));
+  return xmlEscape(replaceNonXmlChars(textForm(value)));
 }
 
 /** `[Content_Types].xml` with the package's overrides, each `[partName, contentType]`. */

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toCSV, toDXF, toPDF } from '../../app/file-generators/index.js';
-import { ezdxfJson, libreOfficeConvert, parseCsv, readText, run, runOk, writeBytes } from './readers.js';
+import { libreOfficeConvert, parseCsv, pythonJson, readText, run, runOk, writeBytes } from './readers.js';
 
 const PDF_LINES = ['f(x) = (a\\b)', 'ภาษาไทย', 'tab\there', '', 'emoji 😀 end', ...Array.from({ length: 50 }, (_, i) => `line ${i}`)];
 
@@ -25,6 +25,8 @@ const PLAN = toDXF({
     { type: 'circle', cx: 50, cy: 25, r: 12.5, layer: 'doors' },
     { type: 'text', x: 10, y: 80, text: 'ห้องนอน 1', layer: 'labels' },
     { type: 'text', x: 1, y: 2, height: 5, text: 'Kitchen', layer: 'walls' },
+    { type: 'text', x: 0, y: 10, text: 'ชั้น 2 😀 café \\U+0041', layer: 'ผนัง/ชั้น 2' },
+    { type: 'circle', cx: 0, cy: 0, r: 1, layer: 'WALLS' },
     { type: 'arc', layer: 'unused' },
   ],
 });
@@ -35,6 +37,7 @@ const MIXED = toDXF({
     { type: 'line', x1: 0, y1: 0, x2: 100, y2: 50, layer: 'walls' },
     { type: 'circle', cx: 50, cy: 50, r: 20, layer: 'doors' },
     { type: 'text', x: 10, y: 80, text: 'Hello', layer: 'labels' },
+    { type: 'text', x: 10, y: 60, text: 'ห้องนอน 😀 \\U+0041', layer: 'ผนัง' },
     { type: 'polyline', points: [[0, 0], [30, 0], [30, 30], [0, 30]], closed: true, layer: 'outline' },
     { type: 'polyline', points: [[60, 60], [90, 70], [120, 60]], layer: 'outline' },
   ],
@@ -103,49 +106,85 @@ describe('PDF in real readers', () => {
   });
 });
 
+// The drawing as ezdxf reads it without being told an encoding: it takes
+// the declared code page, or Windows-1252 without one. Its plain loader
+// hands \U+ escapes to the application, which decodes them with ezdxf's
+// own decoder; its recovering loader decodes them itself. ezdxf decodes
+// each escape to one UTF-16 code unit, so a character beyond the BMP
+// arrives as its surrogate pair: a reader working in UTF-16 joins the pair
+// by itself (LibreOffice does, see the Draw test below), a Python string
+// must be told to.
+// The file is read under other code pages too, which must change nothing.
 const READ_PLAN = `
-import ezdxf, json, sys
-doc = ezdxf.readfile(sys.argv[1], encoding="utf-8")
-# ezdxf adds its own "Defpoints" layer when it loads a drawing.
-out = {"version": doc.dxfversion, "layers": [l.dxf.name for l in doc.layers if l.dxf.name != "Defpoints"], "entities": []}
-for e in doc.modelspace():
-    t = e.dxftype()
-    if t == "LINE": v = [list(e.dxf.start), list(e.dxf.end)]
-    elif t == "CIRCLE": v = [list(e.dxf.center), e.dxf.radius]
-    elif t == "TEXT": v = [list(e.dxf.insert), e.dxf.height, e.dxf.text]
-    else: v = None
-    out["entities"].append([t, e.dxf.layer, v])
-print(json.dumps(out, ensure_ascii=False))
+import ezdxf, ezdxf.recover, json, sys
+
+def text(s, decode):
+    return decode(s).encode("utf-16-le", "surrogatepass").decode("utf-16-le")
+
+def describe(doc, decode=ezdxf.decode_dxf_unicode):
+    # ezdxf adds its own "Defpoints" layer when it loads a drawing.
+    out = {"layers": [text(l.dxf.name, decode) for l in doc.layers if l.dxf.name != "Defpoints"], "entities": []}
+    for e in doc.modelspace():
+        t = e.dxftype()
+        if t == "LINE": v = [list(e.dxf.start), list(e.dxf.end)]
+        elif t == "CIRCLE": v = [list(e.dxf.center), e.dxf.radius]
+        elif t == "TEXT": v = [list(e.dxf.insert), e.dxf.height, text(e.dxf.text, decode)]
+        else: v = None
+        out["entities"].append([t, text(e.dxf.layer, decode), v])
+    return out
+
+path = sys.argv[1]
+doc = ezdxf.readfile(path)
+recovered, auditor = ezdxf.recover.readfile(path)
+print(json.dumps({
+    "version": doc.dxfversion,
+    "encoding": doc.encoding,
+    "plain": describe(doc),
+    "recovered": describe(recovered, lambda s: s),
+    "recoverProblems": [e.message for e in auditor.errors],
+    "codePages": {cp: describe(ezdxf.readfile(path, encoding=cp)) for cp in ["cp874", "cp932", "cp1251", "utf-8"]},
+}, ensure_ascii=False))
 `;
 
 // This ezdxf refuses a LWPOLYLINE without subclass markers, so polylines are
 // read through its tag loader and compiler, which check every group pair
-// and turn each 10/20 pair into a vertex.
+// and turn each 10/20 pair into a vertex. The file is opened in the code
+// page ezdxf finds declared in it, as its own loader would.
 const READ_TAGS = `
 import json, sys
+from ezdxf.filemanagement import dxf_file_info
 from ezdxf.lldxf.tagger import ascii_tags_loader, tag_compiler
-with open(sys.argv[1], encoding="utf-8") as f:
+with open(sys.argv[1], encoding=dxf_file_info(sys.argv[1]).encoding) as f:
     tags = [[t.code, list(t.value) if isinstance(t.value, tuple) else t.value] for t in tag_compiler(iter(ascii_tags_loader(f)))]
 print(json.dumps(tags, ensure_ascii=False))
 `;
 
 describe('DXF in real readers', () => {
-  it('opens in ezdxf with lines, circles and texts on their layers', () => {
-    expect(ezdxfJson(READ_PLAN, [join(dir, 'plan.dxf')])).toEqual({
-      version: 'AC1009',
-      layers: ['0', 'walls', 'doors', 'labels', 'unused'],
+  it('opens in ezdxf under its own encoding detection with lines, circles, Thai texts and layers', () => {
+    const drawing = {
+      layers: ['0', 'walls', 'doors', 'labels', 'ผนัง_ชั้น 2', 'unused'],
       entities: [
         ['LINE', 'walls', [[0, 0, 0], [100, 50.5, 0]]],
         ['LINE', '0', [[-10, 2, 0], [3, 4, 0]]],
         ['CIRCLE', 'doors', [[50, 25, 0], 12.5]],
         ['TEXT', 'labels', [[10, 80, 0], 2.5, 'ห้องนอน 1']],
         ['TEXT', 'walls', [[1, 2, 0], 5, 'Kitchen']],
+        ['TEXT', 'ผนัง_ชั้น 2', [[0, 10, 0], 2.5, 'ชั้น 2 😀 café \\U+0041']],
+        ['CIRCLE', 'WALLS', [[0, 0, 0], 1]],
       ],
+    };
+    expect(pythonJson(READ_PLAN, [join(dir, 'plan.dxf')])).toEqual({
+      version: 'AC1009',
+      encoding: 'cp1252',
+      plain: drawing,
+      recovered: drawing,
+      recoverProblems: [],
+      codePages: { cp874: drawing, cp932: drawing, cp1251: drawing, 'utf-8': drawing },
     });
   });
 
   it('gives ezdxf polylines as well-formed group pairs with their vertices', () => {
-    const tags = ezdxfJson(READ_TAGS, [join(dir, 'mixed.dxf')]) as [number, unknown][];
+    const tags = pythonJson(READ_TAGS, [join(dir, 'mixed.dxf')]) as [number, unknown][];
     const polylines: unknown[][] = [];
     tags.forEach(([code, value], i) => {
       if (code !== 0 || value !== 'LWPOLYLINE') return;
@@ -171,6 +210,7 @@ describe('DXF in real readers', () => {
     expect([Math.abs(x2! - x1!), Math.abs(y2! - y1!)]).toEqual([10000, 5000]);
     expect(circles.map((m) => [m[1], m[2]])).toEqual([['2000', '2000']]);
     expect(shapes).toContain('>Hello</tspan>');
+    expect(shapes).toContain('>ห้องนอน 😀 \\U+0041</tspan>');
     expect(paths).toHaveLength(2);
     const closed = paths.find((d) => d.endsWith('Z'))!;
     const open = paths.find((d) => !d.endsWith('Z'))!;

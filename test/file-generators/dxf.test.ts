@@ -4,7 +4,10 @@ import { toDXF } from '../../app/file-generators/index.js';
 type Pairs = [number, string][];
 
 function pairs(data: unknown): Pairs {
-  const text = Buffer.from(toDXF(data)).toString('utf8');
+  const bytes = Buffer.from(toDXF(data));
+  // Pure ASCII reads the same under whatever code page a reader assumes.
+  expect(bytes.every((b) => b < 0x80)).toBe(true);
+  const text = bytes.toString('latin1');
   expect(text).not.toContain('\r');
   expect(text.endsWith('0\nEOF\n')).toBe(true);
   const lines = text.split('\n').slice(0, -1);
@@ -47,6 +50,9 @@ describe('toDXF', () => {
     ['an explicit "0" layer', ['0', 'a'], ['0', 'a']],
     ['numeric layer names', [5, 5, 'x'], ['0', '5', 'x']],
     ['falsy layers', ['', null, 0, 'z'], ['0', 'z']],
+    ['names that differ only in case', ['Walls', 'walls', 'WALLS', 'doors'], ['0', 'Walls', 'doors']],
+    ['names that become equal when cleaned', ['a/b', 'a:b', 'a_b'], ['0', 'a_b']],
+    ['a truthy layer whose text is empty', [[], 'z'], ['0', 'z']],
   ])('layer table for %s', (_label, layers, expected) => {
     const entities = layers.map((layer) => ({ type: 'line', layer }));
     expect(layerNames({ entities })).toEqual(expected);
@@ -67,7 +73,7 @@ describe('toDXF', () => {
     ['a circle', { type: 'Circle', cx: 10, cy: 20, r: 5 },
       [[0, 'CIRCLE'], [8, '0'], [10, '10'], [20, '20'], [30, '0'], [40, '5']]],
     ['a text without height', { type: 'text', x: 1, y: 2, text: 'ห้องนอน' },
-      [[0, 'TEXT'], [8, '0'], [10, '1'], [20, '2'], [30, '0'], [40, '2.5'], [1, 'ห้องนอน']]],
+      [[0, 'TEXT'], [8, '0'], [10, '1'], [20, '2'], [30, '0'], [40, '2.5'], [1, '\\U+0E2B\\U+0E49\\U+0E2D\\U+0E07\\U+0E19\\U+0E2D\\U+0E19']]],
     ['a text of height 0 and no text', { type: 'text', x: 0, y: 0, height: 0 },
       [[0, 'TEXT'], [8, '0'], [10, '0'], [20, '0'], [30, '0'], [40, '2.5'], [1, '']]],
     ['a text of height 7 and a numeric text', { type: 'text', x: 0, y: 0, height: 7, text: 12 },
@@ -102,6 +108,35 @@ describe('toDXF', () => {
     expect(section.slice(2)).toEqual([
       [90, '4'], [70, '0'], [10, '0'], [20, '0'], [10, '7'], [20, '0'], [10, '0'], [20, '0'], [10, '1'], [20, '2'],
     ]);
+  });
+
+  it.each([
+    ['Thai', 'ก ข', '\\U+0E01 \\U+0E02'],
+    ['Latin letters', 'café Ü', 'caf\\U+00E9 \\U+00DC'],
+    ['a character beyond the BMP as its surrogate pair', 'a😀b', 'a\\U+D83D\\U+DE00b'],
+    ['a lone surrogate as U+FFFD', 'x\ud800y\udc00', 'x\\U+FFFDy\\U+FFFD'],
+    ['a backslash that would begin an escape', '\\U+0041 \\u+0041 \\M+1', '\\U+005CU+0041 \\U+005Cu+0041 \\U+005CM+1'],
+    ['other backslashes as typed', 'C:\\dir\\U0 \\', 'C:\\dir\\U0 \\'],
+    ['printable ASCII as typed', ' Kitchen (1) + 50% ~', ' Kitchen (1) + 50% ~'],
+  ])('writes %s in a text as ASCII', (_label, text, written) => {
+    expect(entitySection({ entities: [{ type: 'text', text }] }).at(-1)).toEqual([1, written]);
+  });
+
+  it.each([
+    ['each character DXF forbids in a name', 'a<b>c/d\\e"f:g;h?i*j|k=l\'m`n', 'a_b_c_d_e_f_g_h_i_j_k_l_m_n'],
+    ['control characters', 'a\tb\u0000c\u007fd\u0085', 'a_b_c_d_'],
+    ['a Thai name with a forbidden character, escaped', 'ผนัง/2', '\\U+0E1C\\U+0E19\\U+0E31\\U+0E07_2'],
+    ['a character beyond the BMP, escaped as its surrogate pair', 'a😀', 'a\\U+D83D\\U+DE00'],
+  ])('cleans layer names: %s', (_label, layer, written) => {
+    const data = { entities: [{ type: 'circle', layer }] };
+    expect(layerNames(data)).toEqual(['0', written]);
+    expect(entitySection(data)[1]).toEqual([8, written]);
+  });
+
+  it('keeps each entity\'s spelling of a layer the table holds in another case', () => {
+    const data = { entities: [{ type: 'line', layer: 'Walls' }, { type: 'circle', layer: 'WALLS' }] };
+    expect(layerNames(data)).toEqual(['0', 'Walls']);
+    expect(entitySection(data).filter(([code]) => code === 8)).toEqual([[8, 'Walls'], [8, 'WALLS']]);
   });
 
   it('turns line breaks in texts and layer names into blanks, so no value can add entities', () => {

@@ -5,9 +5,32 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toDOCX, toXLSX } from '../../app/file-generators/index.js';
-import { libreOfficeConvert, parseCsv, readText, run, runOk, writeBytes } from './readers.js';
+import { fodsSheets, libreOfficeConvert, parseCsv, readText, run, runOk, writeBytes } from './readers.js';
 
 const LONG_NAME = 'ยอดขายรายเดือนของสาขาทั้งหมด & รายละเอียด';
+
+// Sheet names a spreadsheet program refuses or takes for another sheet's,
+// each with the name it must be written as. Position counts: unnamed sheets
+// are named by it, and the first of equal names keeps its name.
+const HOSTILE_NAMES: readonly (readonly [unknown, string])[] = [
+  ['a\\b/c?d*e[f]g:h', 'a_b_c_d_e_f_g_h'],
+  ["'quoted'", 'quoted'],
+  ["''", 'Sheet3'],
+  [`${'x'.repeat(30)}😀`, 'x'.repeat(30)],
+  [`${'y'.repeat(29)}😀z`, `${'y'.repeat(29)}😀`],
+  ['Data', 'Data'],
+  ['data', 'data (3)'],
+  ['Data (2)', 'Data (2)'],
+  ['DATA', 'DATA (4)'],
+  ['ยอดขาย & <สรุป>', 'ยอดขาย & <สรุป>'],
+  ["It's", "It's"],
+  [`${'x'.repeat(30)}😀`, `${'x'.repeat(27)} (2)`],
+  ['bell\u0007', 'bell\ufffd'],
+  ['tab\tline\nend', 'tab line end'],
+  ['Résumé', 'Résumé'],
+  ['RÉSUMÉ', 'RÉSUMÉ (2)'],
+  [null, 'Sheet17'],
+];
 
 const FIXTURES = {
   'sales.xlsx': toXLSX({
@@ -27,6 +50,7 @@ const FIXTURES = {
     ],
   }),
   'plain.xlsx': toXLSX({ rows: [[1, 2], ['ก', 'ข']] }),
+  'hostile-names.xlsx': toXLSX({ sheets: HOSTILE_NAMES.map(([name], i) => ({ name, rows: [[`cell ${i + 1}`, i + 1]] })) }),
   'hostile-sheet.xlsx': toXLSX({ sheets: [{ name: `${'x'.repeat(30)}&<>"'`, rows: [['\u001b[1mbold\u001b[0m', 'nul\u0000', 'pair\ud83d', '<tag a="1">&amp;</tag>']] }] }),
   'report.docx': toDOCX({
     paragraphs: [
@@ -46,6 +70,7 @@ const FIXTURES = {
 let dir: string;
 let csvDir: string;
 let txtDir: string;
+let fodsDir: string;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'office-readers-'));
@@ -53,11 +78,14 @@ beforeAll(() => {
   const profile = join(dir, 'profile');
   csvDir = join(dir, 'csv');
   txtDir = join(dir, 'txt');
+  fodsDir = join(dir, 'fods');
   // UTF-8, every sheet to a file of its own, values rather than their display.
   libreOfficeConvert({
     profile, outDir: csvDir, files: [join(dir, 'sales.xlsx'), join(dir, 'plain.xlsx')],
     to: 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
   });
+  // A flat OpenDocument file holds every sheet's name as LibreOffice took it.
+  libreOfficeConvert({ profile, outDir: fodsDir, files: [join(dir, 'hostile-names.xlsx')], to: 'fods' });
   libreOfficeConvert({
     profile, outDir: txtDir, files: ['report', 'titled', 'empty'].map((n) => join(dir, `${n}.docx`)), to: 'txt:Text',
   });
@@ -101,6 +129,12 @@ describe('office packages in real readers', () => {
     const wide = parseCsv(readText(join(csvDir, `sales-${LONG_NAME.slice(0, 31)}.csv`)));
     expect(wide).toEqual([[...Array.from({ length: 27 }, (_, c) => String(c)), 'AB']]);
     expect(parseCsv(readText(join(csvDir, 'plain-Sheet1.csv')))).toEqual([['1', '2'], ['ก', 'ข']]);
+  });
+
+  it('keep every sheet with its cleaned name and its cells through LibreOffice', () => {
+    expect(fodsSheets(join(fodsDir, 'hostile-names.fods'))).toEqual(
+      HOSTILE_NAMES.map(([, name], i) => ({ name, rows: [[`cell ${i + 1}`, String(i + 1)]] })),
+    );
   });
 
   it('give back every paragraph through LibreOffice, Thai included', () => {

@@ -119,8 +119,32 @@ describe('toXLSX', () => {
     ['"&" as the 31st character is cut first, escaped after', `${'x'.repeat(30)}&tail`, `${'x'.repeat(30)}&amp;`],
     ['"&" as the 32nd character is cut away', `${'x'.repeat(31)}&`, 'x'.repeat(31)],
     ['a Thai name is kept', 'ยอดขาย', 'ยอดขาย'],
+    ['each of \\ / ? * [ ] : becomes "_"', 'a\\b/c?d*e[f]g:h', 'a_b_c_d_e_f_g_h'],
+    ['leading and trailing apostrophes are trimmed, inner ones kept', "''Q1 'final''", 'Q1 &apos;final'],
+    ['a name of apostrophes only is named by its position', "'''", 'Sheet1'],
+    ['an emoji across the 31-unit limit is left out whole', `${'x'.repeat(30)}😀`, 'x'.repeat(30)],
+    ['an emoji ending at the 31st unit is kept', `${'x'.repeat(29)}😀tail`, `${'x'.repeat(29)}😀`],
+    ['an apostrophe the cut leaves at the end is trimmed', `${'x'.repeat(30)}'tail`, 'x'.repeat(30)],
+    ['control characters become U+FFFD', 'a\u0000b\u001b', 'a\ufffdb\ufffd'],
+    ['a lone surrogate becomes U+FFFD', 'a\ud800b', 'a\ufffdb'],
+    ['a tab and line breaks become blanks, as an XML reader would read them', 'a\tb\r\nc', 'a b  c'],
+    ['XML specials are escaped after cleaning', '<a> & "b"', '&lt;a&gt; &amp; &quot;b&quot;'],
   ])('sheet names: %s', (_label, name, written) => {
     expect(sheetNames({ sheets: [{ name, rows: [] }] })).toEqual([written]);
+  });
+
+  it.each([
+    ['names that differ only in case', ['Data', 'data', 'DATA'], ['Data', 'data (2)', 'DATA (3)']],
+    ['non-ASCII letters in other case', ['Résumé', 'RÉSUMÉ'], ['Résumé', 'RÉSUMÉ (2)']],
+    ['a given name equal to a suffixed one', ['Data', 'Data', 'Data (2)'], ['Data', 'Data (3)', 'Data (2)']],
+    ['names that become equal when cleaned', ['a/b', 'a:b', "'a_b'"], ['a_b', 'a_b (2)', 'a_b (3)']],
+    ['a repeated 31-unit name, shortened for the suffix', ['y'.repeat(31), 'y'.repeat(31)], ['y'.repeat(31), `${'y'.repeat(27)} (2)`]],
+    ['a suffix that would split an emoji', [`${'y'.repeat(26)}😀yyy`, `${'y'.repeat(26)}😀yyy`], [`${'y'.repeat(26)}😀yyy`, `${'y'.repeat(26)} (2)`]],
+    ['a two-digit suffix', Array.from({ length: 10 }, () => 'y'.repeat(31)),
+      ['y'.repeat(31), ...Array.from({ length: 8 }, (_, i) => `${'y'.repeat(27)} (${i + 2})`), `${'y'.repeat(26)} (10)`]],
+    ['an unnamed sheet whose default name is taken', ['Sheet2', undefined], ['Sheet2', 'Sheet2 (2)']],
+  ])('makes sheet names unique without regard to case: %s', (_label, names, written) => {
+    expect(sheetNames({ sheets: names.map((name) => ({ name, rows: [] })) })).toEqual(written);
   });
 
   it('names unnamed sheets by their position', () => {

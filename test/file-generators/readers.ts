@@ -75,10 +75,61 @@ export function pythonWithEzdxf(): string {
   throw new Error('No python3 can import ezdxf; install the Debian package python3-ezdxf (see .ci/debian-packages-documents).');
 }
 
-/** Runs a Python script with the DXF library and parses the JSON it prints. */
-export function ezdxfJson(script: string, args: readonly string[]): unknown {
+/** Runs a Python script with the DXF library (and the standard library's XML parser) and parses the JSON it prints. */
+export function pythonJson(script: string, args: readonly string[]): unknown {
   const out = execFileSync(pythonWithEzdxf(), ['-c', script, ...args], { encoding: 'utf8', timeout: TOOL_TIMEOUT_MS });
   return JSON.parse(out);
+}
+
+// The sheets of a flat OpenDocument spreadsheet, through a real XML parser:
+// each sheet's name as LibreOffice holds it and its rows of cell texts.
+// Repeated cells and rows are expanded; empty cells at the end of a row and
+// empty rows at the end of a sheet are left out, as LibreOffice pads them
+// to its own column and row counts.
+const READ_FODS = `
+import json, sys
+import xml.etree.ElementTree as ET
+TABLE = "{urn:oasis:names:tc:opendocument:xmlns:table:1.0}"
+TEXT = "{urn:oasis:names:tc:opendocument:xmlns:text:1.0}"
+
+def paragraph(p):
+    out = p.text or ""
+    for child in p:
+        if child.tag == TEXT + "s": out += " " * int(child.get(TEXT + "c", "1"))
+        elif child.tag == TEXT + "tab": out += "\\t"
+        elif child.tag == TEXT + "line-break": out += "\\n"
+        else: out += paragraph(child)
+        out += child.tail or ""
+    return out
+
+def repeated(items):
+    out, gap = [], []
+    for item, count in items:
+        if item in ("", []): gap.append((item, count))
+        else:
+            out += [empty for empty, n in gap for _ in range(n)] + [item] * count
+            gap = []
+    return out
+
+sheets = []
+for table in ET.parse(sys.argv[1]).getroot().iter(TABLE + "table"):
+    rows = []
+    for row in table.iter(TABLE + "table-row"):
+        cells = [("\\n".join(paragraph(p) for p in cell.iter(TEXT + "p")), int(cell.get(TABLE + "number-columns-repeated", "1")))
+                 for cell in row if cell.tag in (TABLE + "table-cell", TABLE + "covered-table-cell")]
+        rows.append((repeated(cells), int(row.get(TABLE + "number-rows-repeated", "1"))))
+    sheets.append({"name": table.get(TABLE + "name"), "rows": repeated(rows)})
+print(json.dumps(sheets, ensure_ascii=False))
+`;
+
+export interface OdfSheet {
+  name: string;
+  rows: string[][];
+}
+
+/** The sheets of a .fods file LibreOffice wrote, in order. */
+export function fodsSheets(path: string): OdfSheet[] {
+  return pythonJson(READ_FODS, [path]) as OdfSheet[];
 }
 
 export function writeBytes(dir: string, name: string, bytes: Uint8Array): string {
