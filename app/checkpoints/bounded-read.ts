@@ -4,8 +4,10 @@ import { CheckpointError } from './errors.js';
 import { CHUNK_BYTES } from './limits.js';
 import { MESSAGES } from './messages.js';
 
-// Windows has no such flag; there a final link is caught by the regular-file check.
+// Windows has neither flag; there a final link is caught by the regular-file check.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// A FIFO swapped in for the file would otherwise hold the open until a writer comes.
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 export type BoundedFile = { bytes: Buffer; mode: number; size: number };
 
@@ -19,7 +21,7 @@ export type BoundedFile = { bytes: Buffer; mode: number; size: number };
  * Errors of the open pass through with their system code.
  */
 export async function readRegularFileBounded(filePath: string, limit: number): Promise<BoundedFile> {
-  const handle = await open(filePath, constants.O_RDONLY | O_NOFOLLOW);
+  const handle = await open(filePath, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
     const first = await handle.stat();
     if (!first.isFile() || first.size > limit) throw new CheckpointError('too_large', MESSAGES.tooLarge);

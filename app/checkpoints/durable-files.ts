@@ -19,11 +19,14 @@ export type LinkFunction = (existingPath: string, newPath: string) => Promise<vo
 const randomHex = (): string => randomBytes(16).toString('hex');
 const removeQuietly = (target: string): Promise<void> => unlink(target).catch(() => undefined);
 
+// Opening a directory must never wait on a FIFO swapped in for it.
+const DIRECTORY_OPEN = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 /** Makes the entries of a directory (creations, renames, removals) durable. */
 export async function syncDirectory(dir: string): Promise<void> {
   let handle: FileHandle | undefined;
   try {
-    handle = await open(dir, constants.O_RDONLY);
+    handle = await open(dir, DIRECTORY_OPEN);
     await handle.sync();
   } catch (error) {
     if (!UNSYNCABLE.has(systemCode(error) ?? '')) throw error;

@@ -16,3 +16,4 @@ export type { PermissionRule, PermissionScope } from './rules.js';
 export { readPermissionStore, writePermissionStore } from './store-files.js';
 export type { PermissionGrant, PermissionStore, RootRecord } from './store-format.js';
 export { listPermissions, hasPermission, grantPermission, revokePermission } from './operations.js';
+export { removeStalePermissionFiles } from './stale-files.js';

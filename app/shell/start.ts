@@ -48,7 +48,7 @@ export interface Shell {
   readonly runTool: RunTool;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
-  /** Resolves once the background clean-up of the checkpoint stores has ended (its failure is logged). */
+  /** Resolves once the background clean-up of the checkpoint stores and the permission folder has ended (failures are logged). */
   readonly checkpointCleanup: Promise<void>;
 }
 
@@ -202,8 +202,11 @@ export function startShell(options: ShellOptions): Shell | null {
     subsystems.registerLocalAi?.(registry);
     registerFilesBridge();
     // In the background: a store's lock orders it with any request that reaches the same store first.
-    finishCleanup((subsystems.startCheckpointCleanup ?? checkpointRequests.startCleanup)()
-      .catch((error: unknown) => logError(`[checkpoints] cleanup: ${messageOf(error)}`)));
+    finishCleanup(Promise.all([
+      (subsystems.startCheckpointCleanup ?? checkpointRequests.startCleanup)()
+        .catch((error: unknown) => logError(`[checkpoints] cleanup: ${messageOf(error)}`)),
+      consent.removeStaleFiles().catch((error: unknown) => logError(`[permissions] cleanup: ${messageOf(error)}`)),
+    ]).then(() => undefined));
     subsystems.registerUpdates?.(registry);
     subsystems.registerBrowserPane?.(registry);
     subsystems.registerComputerUse?.(registry);

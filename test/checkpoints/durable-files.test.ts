@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmod, lstat, mkdir, readdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -182,5 +184,17 @@ describe('readRegularFileBounded', () => {
     [1_000_000, 'file_changed', 'ไฟล์เปลี่ยนระหว่างอ่าน'],
   ])('refuses a file that grows while it is read (limit %i)', async (limit, code, message) => {
     await expect(readRegularFileBounded('/proc/self/status', limit)).rejects.toMatchObject({ code, message });
+  });
+});
+
+describe('a named pipe swapped in for a state file or folder', () => {
+  it.skipIf(IS_WINDOWS)('is refused at once by the bounded read and the directory sync, never waited on', async () => {
+    const dir = await tempDir();
+    const fifo = path.join(dir, 'manifest.json');
+    await promisify(execFile)('mkfifo', [fifo]);
+    const started = Date.now();
+    await expect(readRegularFileBounded(fifo, 1024)).rejects.toMatchObject({ code: 'too_large' });
+    await expect(syncDirectory(fifo)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });

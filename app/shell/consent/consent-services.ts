@@ -97,7 +97,24 @@ export function createConsentServices(deps: {
     );
   };
 
-  return { cards, native, consent, leases, toolAllows, browserAllows, storeTask, permissionBase, clearRootScopedState, register };
+  /** Removes what killed grant and revoke writers left in the permission folder; run once at start. */
+  const removeStaleFiles = async (): Promise<void> => {
+    await (await consent.loadPermissions()).removeStalePermissionFiles(permissionBase);
+  };
+
+  return {
+    cards,
+    native,
+    consent,
+    leases,
+    toolAllows,
+    browserAllows,
+    storeTask,
+    permissionBase,
+    clearRootScopedState,
+    register,
+    removeStaleFiles,
+  };
 }
 
 export type ConsentServices = ReturnType<typeof createConsentServices>;
