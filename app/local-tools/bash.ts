@@ -54,6 +54,22 @@ function startShell(root: string, command: string): ChildProcess {
   return spawn('/bin/bash', ['-lc', command], { ...options, detached: true });
 }
 
+/**
+ * How long output may still arrive once the command is over. Whatever the
+ * shell and its process group wrote before they ended is already in the
+ * pipes and is read within this window; output that comes later is from a
+ * process that left the group on purpose (a daemon in its own session) and
+ * is not the command's result. Without the window such a process, holding
+ * the pipes' write ends, would keep the run open for as long as it lives.
+ */
+const PIPE_DRAIN_MS = 200;
+/**
+ * How often a run whose shell has exited asks whether the shell's process
+ * group still has members. Those are the command's own background jobs, and
+ * the time-out keeps governing them as it governs the shell.
+ */
+const GROUP_POLL_MS = 100;
+
 function runShell(root: string, command: string, timeoutMs: number): Promise<ShellRun> {
   return new Promise((resolve) => {
     let child: ChildProcess;
@@ -66,7 +82,10 @@ function runShell(root: string, command: string, timeoutMs: number): Promise<She
 
     let output = '';
     let timedOut = false;
+    let shellExited = false;
+    let exitCode: number | null = null;
     let settled = false;
+    let afterExitTimer: NodeJS.Timeout | undefined;
     const collect = (piece: Buffer) => {
       // Later pieces are read and dropped: a full pipe would stall the command.
       if (output.length < BASH_COLLECT_CHARS) output += piece.toString('utf8');
@@ -78,33 +97,84 @@ function runShell(root: string, command: string, timeoutMs: number): Promise<She
     // carrying on with a default it was never given.
     child.stdin?.on('error', () => undefined);
 
+    const result = (): ShellRun => (timedOut ? { kind: 'timed-out', output } : { kind: 'ended', output, exitCode });
     const finish = (run: ShellRun) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(afterExitTimer);
+      // Destroying the read ends stops the reading even while a process
+      // outside the run still holds the write ends, so the run keeps no
+      // handle of its own once it has answered.
       child.stdin?.destroy();
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       resolve(run);
+    };
+    // Runs once the shell has exited: waits while the shell's process group
+    // lives on, then gives the pipes their drain window.
+    const settleAfterExit = () => {
+      // A start failure reported before the exit has already answered.
+      if (settled) return;
+      if (!timedOut && groupAlive(child)) {
+        afterExitTimer = setTimeout(settleAfterExit, GROUP_POLL_MS);
+        return;
+      }
+      // The command is over: a time-out falling into the drain window must
+      // not turn a command that ended in time into a killed one.
+      clearTimeout(timer);
+      afterExitTimer = setTimeout(() => finish(result()), PIPE_DRAIN_MS);
     };
     const timer = setTimeout(() => {
       timedOut = true;
       killTree(child);
+      if (shellExited) {
+        clearTimeout(afterExitTimer);
+        settleAfterExit();
+      }
     }, timeoutMs);
 
     child.on('error', (error) => {
       killTree(child);
       finish({ kind: 'failed', message: error.message });
     });
-    child.on('close', (exitCode) => {
-      finish(timedOut ? { kind: 'timed-out', output } : { kind: 'ended', output, exitCode });
+    // 'exit' comes when the shell ends, 'close' only once every holder of
+    // the pipes' write ends has closed them, which a detached child may
+    // never do; the run therefore answers on whichever settles it first.
+    child.on('exit', (code) => {
+      shellExited = true;
+      exitCode = code;
+      settleAfterExit();
     });
+    child.on('close', () => finish(result()));
   });
+}
+
+/**
+ * Whether the shell's process group still has a member after the shell has
+ * exited: a background job of the command, which the time-out will end. On
+ * Windows there is no such group, and the system's tree kill cannot start
+ * from a shell that has already exited, so the shell's exit ends the command.
+ */
+function groupAlive(child: ChildProcess): boolean {
+  const pid = child.pid;
+  if (IS_WINDOWS || pid === undefined) return false;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    // A member that runs as another user still counts.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
  * Ends a command with everything it started. On POSIX systems the shell leads
  * its own process group, and the group is killed even when the shell itself
- * has already exited: a child that still holds the output pipes keeps the run
- * open. On Windows the process tree is ended with the system's tool.
+ * has already exited: a background job that still holds the output pipes
+ * keeps the run open. A child that moved to a session of its own is out of
+ * reach and stays the user's; the run stops reading from it instead. On
+ * Windows the process tree is ended with the system's tool.
  */
 function killTree(child: ChildProcess): void {
   const pid = child.pid;

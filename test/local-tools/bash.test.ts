@@ -1,8 +1,12 @@
-import { readFile, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFile, readdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runLocalTool } from '../../app/local-tools/index.js';
+import type { ToolResult } from '../../app/local-tools/index.js';
 
 const CUT = '\n… (ตัด)';
 
@@ -24,6 +28,44 @@ async function running(pid: number): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** This process's live timers, pipes and child processes, counted by kind. */
+function ownedResources(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) {
+    if (['Timeout', 'PipeWrap', 'ProcessWrap'].includes(kind)) counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** The resources once `done` holds for them, or at the deadline. */
+async function resourcesWhen(done: (seen: Record<string, number>) => boolean, withinMs: number): Promise<Record<string, number>> {
+  const deadline = Date.now() + withinMs;
+  let seen = ownedResources();
+  while (!done(seen) && Date.now() < deadline) {
+    await sleep(5);
+    seen = ownedResources();
+  }
+  return seen;
+}
+
+/**
+ * Runs a command and checks that the run keeps no timer, pipe or process
+ * handle of its own once it has answered.
+ */
+async function bashLeavingNothing(command: string, extra: Record<string, unknown> = {}): Promise<{ result: ToolResult; ms: number }> {
+  // The test runner arms a short timer of its own as a test starts.
+  const before = await resourcesWhen((seen) => seen.Timeout === undefined, 1000);
+  const started = Date.now();
+  const result = await bash(command, extra);
+  const ms = Date.now() - started;
+  // Destroyed handles finish closing a few turns of the event loop later,
+  // well before the run's drain window would have passed: a timer the run
+  // left armed is still seen.
+  const after = await resourcesWhen((seen) => JSON.stringify(seen) === JSON.stringify(before), 100);
+  expect(after).toEqual(before);
+  return { result, ms };
 }
 
 describe.skipIf(process.platform === 'win32')('bash in the foreground', () => {
@@ -53,13 +95,30 @@ describe.skipIf(process.platform === 'win32')('bash in the foreground', () => {
     expect(result).toEqual({ output: 'out1\nerr1\nout2\nerr2\n', is_error: false });
   });
 
-  it('kills a command at its time-out, with the output so far and everything it started', async () => {
+  it.each([
+    ['while the shell still runs', 'echo started; sleep 30 & echo $! > child.pid; sleep 30'],
+    ['after the shell has exited, leaving a background job on the output', 'echo started; sleep 30 & echo $! > child.pid'],
+  ])('kills a command at its time-out, with the output so far and everything it started: %s', async (_label, command) => {
     const started = Date.now();
-    const result = await bash('echo started; sleep 30 & echo $! > child.pid; sleep 30', { timeout_ms: 1000 });
+    const result = await bash(command, { timeout_ms: 1000 });
     expect(result).toEqual({ output: 'หมดเวลา (1000 ms)\nstarted\n', is_error: true });
     expect(Date.now() - started).toBeLessThan(5000);
     const child = Number(await readFile(path.join(root, 'child.pid'), 'utf8'));
     expect(await running(child)).toBe(false);
+  });
+
+  it('answers at the exit of a shell whose background job no longer writes to the output, and leaves the job running', async () => {
+    const { result, ms } = await bashLeavingNothing('sleep 30 > /dev/null 2>&1 & echo $! > job.pid; echo started', { timeout_ms: 1000 });
+    const job = Number(await readFile(path.join(root, 'job.pid'), 'utf8'));
+    try {
+      expect(result).toEqual({ output: 'started\n', is_error: false });
+      expect(ms).toBeLessThan(1000);
+      // Past the time-out the run had: an armed timer would have killed it.
+      await sleep(1200 - ms);
+      expect(await running(job)).toBe(true);
+    } finally {
+      process.kill(job, 'SIGKILL');
+    }
   });
 
   it('raises a time-out below 1000 ms to 1000 ms', async () => {
@@ -81,9 +140,89 @@ describe.skipIf(process.platform === 'win32')('bash in the foreground', () => {
     expect(result).toEqual({ output: ('หมดเวลา (1000 ms)\n' + body).slice(0, 30_720) + CUT, is_error: true });
   });
 
+  it('keeps nothing of its own after a command that ends with its output closed', async () => {
+    expect((await bashLeavingNothing('echo hello')).result).toEqual({ output: 'hello\n', is_error: false });
+  });
+
   it('reports a shell that cannot start', async () => {
     const result = await runLocalTool('bash', { command: 'true' }, path.join(root, 'missing'));
     expect(result.is_error).toBe(true);
     expect(result.output).toMatch(/^รันคำสั่งไม่ได้: .*ENOENT/);
+  });
+});
+
+const HAS_SETSID = process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v setsid']).status === 0;
+
+/**
+ * A child in a session of its own is out of the reach of the run's
+ * time-out, so these tests end such children themselves. Every process a
+ * command starts inherits this variable, whatever it executes, which finds
+ * them all in /proc without touching anything else on the machine.
+ */
+const MARK_NAME = 'ZELVRA_BASH_TEST_MARK';
+const MARK_VALUE = randomUUID();
+const MARK = `${MARK_NAME}=${MARK_VALUE}`;
+
+async function markedProcesses(): Promise<number[]> {
+  const marked: number[] = [];
+  for (const name of await readdir('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    const environ = await readFile(`/proc/${pid}/environ`, 'latin1').catch(() => '');
+    if (environ.split('\0').includes(MARK) && (await running(pid))) marked.push(pid);
+  }
+  return marked;
+}
+
+/** Kills until none is left: one found while it was still starting may start more. */
+async function killMarkedProcesses(): Promise<void> {
+  const deadline = Date.now() + 2000;
+  for (let marked = await markedProcesses(); marked.length > 0 && Date.now() < deadline; marked = await markedProcesses()) {
+    for (const pid of marked) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // It ended meanwhile.
+      }
+    }
+    await sleep(20);
+  }
+}
+
+describe.skipIf(!HAS_SETSID)('bash with a child that leaves for a session of its own', () => {
+  beforeAll(() => {
+    process.env[MARK_NAME] = MARK_VALUE;
+  });
+  afterEach(killMarkedProcesses);
+  afterAll(() => {
+    delete process.env[MARK_NAME];
+  });
+
+  it.each([
+    ['a time-out of a shell that is still running', 'setsid sleep 25 & sleep 30', { timeout_ms: 1000 }, { output: 'หมดเวลา (1000 ms)\n', is_error: true }, 2000],
+    ['the exit of a shell that leaves the child at once', 'setsid sleep 25 &', { timeout_ms: 1000 }, { output: '(ไม่มี output)', is_error: false }, 1000],
+    ['the exit of a shell that prints after starting the child', "setsid sh -c 'sleep 25' & echo done", {}, { output: 'done\n', is_error: false }, 1000],
+    ['a failing exit code', "setsid sh -c 'sleep 25' & echo done; exit 3", {}, { output: 'done\n', is_error: true }, 1000],
+  ])('answers on %s without waiting for the child, keeping nothing of its own and leaving the child running', async (_label, command, extra, expected, withinMs) => {
+    const { result, ms } = await bashLeavingNothing(command, extra);
+    expect(result).toEqual(expected);
+    expect(ms).toBeLessThan(withinMs);
+    expect(await markedProcesses()).not.toEqual([]);
+  });
+
+  it('stops reading a detached daemon that keeps writing to the output it inherited', async () => {
+    const { result, ms } = await bashLeavingNothing("setsid sh -c 'while :; do echo x; sleep 0.05; done' & sleep 0.3; echo done");
+    expect(ms).toBeLessThan(1500);
+    expect(result.is_error).toBe(false);
+    expect(result.output).toMatch(/^(x\n)*done\n(x\n)*$/);
+    // About 0.3 s of the daemon's lines before the shell exits and a few in
+    // the drain window after it; reading on would add twenty a second.
+    expect(result.output.split('x').length - 1).toBeLessThan(30);
+
+    // The run holds no end of the pipe any more: the daemon's next write
+    // finds the output closed and ends it, as a closed terminal would.
+    const deadline = Date.now() + 2000;
+    while ((await markedProcesses()).length > 0 && Date.now() < deadline) await sleep(50);
+    expect(await markedProcesses()).toEqual([]);
   });
 });
