@@ -1,6 +1,7 @@
 import { errorText } from './error-code.js';
 import { badGlob, fsGlob } from './fs-glob.js';
 import { canonicalRoot, guardSeen } from './guard.js';
+import { escapeListedName } from './listed-name.js';
 import { toolDeadline } from './tool-deadline.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
@@ -31,8 +32,9 @@ export async function glob(root: string, args: ToolArgs): Promise<ToolResult> {
   } catch (error) {
     return toolFailure(`glob ล้มเหลว: ${errorText(error)}`);
   }
+  // Sorted by the paths themselves; the escapes only change how they are shown.
   kept.sort(byCharCode);
-  return toolSuccess(kept.length > 0 ? kept.join('\n') : '(ไม่พบไฟล์)');
+  return toolSuccess(kept.length > 0 ? kept.map(escapeListedName).join('\n') : '(ไม่พบไฟล์)');
 }
 
 function byCharCode(a: string, b: string): number {

@@ -1,4 +1,4 @@
-import { close, constants, lstat, open, read } from 'node:fs';
+import { close, lstat, open, read } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import { errorText } from './error-code.js';
@@ -6,6 +6,8 @@ import { badGlob, fsGlob } from './fs-glob.js';
 import { compileGrepPattern } from './grep-pattern.js';
 import { canonicalRoot, guardSeen } from './guard.js';
 import { IGNORE_DIRS, MAX_GREP, MAX_READ_BYTES } from './limits.js';
+import { escapeListedName } from './listed-name.js';
+import { OPEN_UNPROVEN_FOR_READ } from './open-flags.js';
 import { decodeText, isBinary } from './text-bytes.js';
 import { toolDeadline } from './tool-deadline.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
@@ -18,10 +20,6 @@ export const MAX_GREP_FILE_BYTES = 4 * MAX_READ_BYTES;
 export const GREP_TESTED_CHARS = 2000;
 /** Characters of a line a hit shows. */
 export const GREP_SHOWN_CHARS = 300;
-
-// Never follow a final link, even one swapped in after the status check, and
-// never wait on a special file swapped in the same way.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 interface Search {
   readonly base: string;
@@ -72,13 +70,14 @@ async function searchFile(search: Search, rel: string): Promise<string[]> {
   // this shortcut: an expression tested on a whole file could backtrack over
   // far more than one line's first characters.
   if (search.literal && !search.expression.test(text)) return [];
+  const shownPath = escapeListedName(rel);
   const hits: string[] = [];
   let start = 0;
   for (let number = 1; hits.length < search.limit; number += 1) {
     const end = text.indexOf('\n', start);
     const line = end === -1 ? text.slice(start) : text.slice(start, end);
     const tested = line.length > GREP_TESTED_CHARS ? line.slice(0, GREP_TESTED_CHARS) : line;
-    if (search.expression.test(tested)) hits.push(`${rel}:${number}: ${line.slice(0, GREP_SHOWN_CHARS)}`);
+    if (search.expression.test(tested)) hits.push(`${shownPath}:${number}: ${line.slice(0, GREP_SHOWN_CHARS)}`);
     if (end === -1) break;
     start = end + 1;
   }
@@ -107,7 +106,10 @@ const closeFile = promisify(close);
 
 /** The file's bytes, read with the size its status gave, which is already known to be small. */
 async function readSized(abs: string, stats: Stats): Promise<Buffer> {
-  const fd = await openFile(abs, OPEN_FLAGS);
+  // The status was taken on the path: never follow a final link or wait on a
+  // special file swapped in since. Neither the open nor a read of a pipe
+  // opened so waits for another program.
+  const fd = await openFile(abs, OPEN_UNPROVEN_FOR_READ);
   try {
     const bytes = Buffer.alloc(stats.size);
     let filled = 0;

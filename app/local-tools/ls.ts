@@ -2,6 +2,7 @@ import type { Dirent } from 'node:fs';
 import { opendir } from 'node:fs/promises';
 import { errorCode } from './error-code.js';
 import { guard } from './guard.js';
+import { escapeListedName } from './listed-name.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
 
@@ -35,9 +36,10 @@ export async function ls(root: string, args: ToolArgs): Promise<ToolResult> {
   }
 
   // An entry's own kind counts: a link to a directory is listed as a link,
-  // so the agent is not invited to walk through it.
+  // so the agent is not invited to walk through it. Names are sorted as they
+  // are and escaped only to be shown.
   const lines = entries
     .sort((a, b) => collator.compare(a.name, b.name))
-    .map((entry) => (entry.isDirectory() ? `📁 ${entry.name}/` : `   ${entry.name}`));
+    .map((entry) => (entry.isDirectory() ? `📁 ${escapeListedName(entry.name)}/` : `   ${escapeListedName(entry.name)}`));
   return toolSuccess(lines.join('\n') + (more ? '\n… (เกิน 500)' : ''));
 }

@@ -1,12 +1,16 @@
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { errorCode } from './error-code.js';
 import { guard } from './guard.js';
-import { MAX_READ_BYTES, MAX_READ_LINES } from './limits.js';
-import { decodeText, isBinary } from './text-bytes.js';
+import { MAX_READ_LINES } from './limits.js';
+import { OPEN_UNPROVEN_FOR_READ } from './open-flags.js';
+import { readLineWindow } from './read-window.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
 
 const PARTIAL_NOTICE = '\n… (ตัดแสดงบางส่วน)';
+const readFailed = (code: string): string => `อ่านไฟล์ไม่ได้: ${code}`;
+const NOT_REGULAR = 'อ่านไฟล์ไม่ได้: ไม่ใช่ไฟล์ปกติ';
 
 /**
  * The `read` tool: a window of numbered lines of one text file in the root.
@@ -16,23 +20,44 @@ export async function read(root: string, args: ToolArgs): Promise<ToolResult> {
   const guarded = await guard(root, args.path);
   if (!guarded.ok) return toolFailure(guarded.error);
 
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(guarded.abs);
-  } catch (error) {
-    return toolFailure(`อ่านไฟล์ไม่ได้: ${errorCode(error)}`);
-  }
-  if (isBinary(bytes)) return toolFailure('ไฟล์ไบนารี — อ่านเป็นข้อความไม่ได้');
-
-  const decoded = decodeText(bytes);
-  const cut = decoded.length > MAX_READ_BYTES;
-  const lines = decoded.slice(0, MAX_READ_BYTES).split('\n');
-
+  const opened = await openRegularFile(guarded.abs);
+  if (typeof opened === 'string') return toolFailure(opened);
   const start = Math.max(0, wholeNumber(args.offset));
-  const end = start + lineCount(wholeNumber(args.limit));
-  const shown = lines.slice(start, end).map((line, i) => `${String(start + i + 1).padStart(6)}\t${line}`);
-  const partial = cut || end < lines.length;
-  return toolSuccess(shown.join('\n') + (partial ? PARTIAL_NOTICE : ''));
+  try {
+    const window = await readLineWindow(opened, start, lineCount(wholeNumber(args.limit)));
+    if (window.binary) return toolFailure('ไฟล์ไบนารี — อ่านเป็นข้อความไม่ได้');
+    const shown = window.shown.map((line, i) => `${String(start + i + 1).padStart(6)}\t${line}`);
+    return toolSuccess(shown.join('\n') + (window.partial ? PARTIAL_NOTICE : ''));
+  } catch (error) {
+    return toolFailure(readFailed(errorCode(error)));
+  } finally {
+    await opened.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The open file when it is a regular file, else the refusal. The kind is
+ * judged on the open handle, not on the path, so nothing swapped in between
+ * a look and the open is ever read; and the open itself never waits.
+ */
+async function openRegularFile(abs: string): Promise<FileHandle | string> {
+  let handle: FileHandle;
+  try {
+    handle = await open(abs, OPEN_UNPROVEN_FOR_READ);
+  } catch (error) {
+    return readFailed(errorCode(error));
+  }
+  let refusal: string;
+  try {
+    const status = await handle.stat();
+    if (status.isFile()) return handle;
+    // A directory keeps the system's own code, which points the agent to `ls`.
+    refusal = status.isDirectory() ? readFailed('EISDIR') : NOT_REGULAR;
+  } catch (error) {
+    refusal = readFailed(errorCode(error));
+  }
+  await handle.close().catch(() => undefined);
+  return refusal;
 }
 
 function wholeNumber(value: unknown): number {

@@ -26,6 +26,7 @@ export async function checkToolRules(name: string, args: Args, root: string): Pr
   return checkBash(name, args)
     ?? checkBrowser(name, args)
     ?? checkComputer(name, args)
+    ?? checkReadPath(name, args)
     ?? (await checkFileMutation(name, args, root))
     ?? VALID;
 }
@@ -90,14 +91,29 @@ function checkComputer(name: string, args: Args): ToolValidation | undefined {
   }
 }
 
+// `read` and `ls` take a path as well. Listings show a name with control
+// characters only escaped, so a raw one here is the agent's own text; it is
+// refused as for writes, so that every path a tool call names reads as the
+// file it reaches. An absent or empty `ls` path means the root.
+function checkReadPath(name: string, args: Args): ToolValidation | undefined {
+  if (name !== 'read' && name !== 'ls') return undefined;
+  return typeof args.path === 'string' ? pathControlProblem(args.path) : undefined;
+}
+
+// A path is shown as given, on the consent card among other places: an
+// invisible or direction-changing character could make it read as another
+// file than the one touched, and a line break could forge a line of its own.
+function pathControlProblem(path: string): ToolValidation | undefined {
+  return PATH_CONTROL_RE.test(path) ? invalid('path มีอักขระควบคุมที่แสดงในหน้าต่างอนุมัติไม่ได้', 'invalid_path') : undefined;
+}
+
 // The path is checked before consent, so that the user is never asked, and no
 // durable grant is stored, for a write that would be refused on its path.
 async function checkFileMutation(name: string, args: Args, root: string): Promise<ToolValidation | undefined> {
   if (name !== 'write' && name !== 'edit' && name !== 'gen_file') return undefined;
   if (typeof args.path !== 'string' || args.path === '') return invalid('ต้องระบุ path');
-  // The consent card shows the path as given: an invisible or direction-changing
-  // character could make it read as another file than the one written.
-  if (PATH_CONTROL_RE.test(args.path)) return invalid('path มีอักขระควบคุมที่แสดงในหน้าต่างอนุมัติไม่ได้', 'invalid_path');
+  const controls = pathControlProblem(args.path);
+  if (controls) return controls;
   const guarded = await guard(root, args.path);
   if (!guarded.ok) return invalid(guarded.error, 'invalid_path');
   if (name === 'write' && utf8Bytes(args.content) > MAX_CHECKPOINT_BYTES) {

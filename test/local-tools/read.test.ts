@@ -1,11 +1,15 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_TOOLS } from '../../app/local-tools/index.js';
-import type { ToolArgs } from '../../app/local-tools/index.js';
+import type { ToolArgs, ToolResult } from '../../app/local-tools/index.js';
+import { READ_PIECE_BYTES, readLineWindow } from '../../app/local-tools/read-window.js';
+import type { LineWindow } from '../../app/local-tools/read-window.js';
 
 const NOTICE = '\n… (ตัดแสดงบางส่วน)';
+const BINARY = 'ไฟล์ไบนารี — อ่านเป็นข้อความไม่ได้';
 
 let root: string;
 beforeAll(async () => {
@@ -83,5 +87,123 @@ describe('read', () => {
     expect(await LOCAL_TOOLS.read!.run(root, { path: '../etc/passwd' }))
       .toEqual({ output: 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)', is_error: true });
     expect(await LOCAL_TOOLS.read!.run(root, { path: '.' })).toEqual({ output: 'อ่านไฟล์ไม่ได้: EISDIR', is_error: true });
+  });
+});
+
+// The answer of a read that decodes the whole file at once. A read in pieces
+// must give exactly this for every file, whatever falls on a piece boundary.
+const wholeDecoder = new TextDecoder('utf-8');
+function wholeFileWindow(file: Buffer, start: number, count: number): LineWindow {
+  if (file.subarray(0, 4096).includes(0)) return { binary: true };
+  const decoded = wholeDecoder.decode(file);
+  const lines = decoded.slice(0, 51_200).split('\n');
+  return { binary: false, shown: lines.slice(start, start + count), partial: decoded.length > 51_200 || start + count < lines.length };
+}
+
+function wholeFileRead(file: Buffer, { offset, limit }: { offset?: number; limit?: number }): ToolResult {
+  const start = Math.max(0, offset ?? 0);
+  const window = wholeFileWindow(file, start, (limit ?? 0) > 0 ? Math.min(2000, limit!) : 2000);
+  if (window.binary) return { output: BINARY, is_error: true };
+  const shown = window.shown.map((line, i) => `${String(start + i + 1).padStart(6)}\t${line}`);
+  return { output: shown.join('\n') + (window.partial ? NOTICE : ''), is_error: false };
+}
+
+// A file system that answers every read with a few bytes only, so that
+// every byte of the file starts or ends a piece somewhere.
+function shortReads(file: Buffer): FileHandle {
+  let turn = 0;
+  const read = async (buffer: Buffer, offset: number, length: number, position: number) => {
+    const size = Math.min(length, 1 + (turn++ % 7), Math.max(0, file.length - position));
+    file.copy(buffer, offset, position, position + size);
+    return { bytesRead: size, buffer };
+  };
+  return { read } as unknown as FileHandle;
+}
+
+const WINDOWS: readonly { offset?: number; limit?: number }[] = [
+  {}, { limit: 1 }, { offset: 1, limit: 2 }, { offset: 3 }, { offset: -4, limit: 2 }, { limit: 1_000_000 },
+  { offset: 510, limit: 1 }, { offset: 511, limit: 1 }, { offset: 512, limit: 3 },
+  { offset: 1999 }, { offset: 2999 }, { offset: 7000 }, { offset: 20_000 }, { offset: 2 ** 53 - 1 },
+];
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const bytes = (...parts: (string | number[] | Buffer)[]) =>
+  Buffer.concat(parts.map((part) => (typeof part === 'string' ? utf8(part) : Buffer.isBuffer(part) ? part : Buffer.from(part))));
+// Text that ends `gap` bytes before the end of the `pieces`-th piece. Being
+// mostly three-byte characters, it keeps the boundary inside the character cap.
+const upToBoundary = (pieces: number, gap: number) => {
+  const size = pieces * READ_PIECE_BYTES - gap;
+  return 'ก'.repeat(Math.floor(size / 3)) + 'a'.repeat(size % 3);
+};
+const zeroAt = (size: number, at: number, fill = 0x61) => {
+  const file = Buffer.alloc(size, fill);
+  file[at] = 0;
+  return file;
+};
+
+const FILES: readonly [string, Buffer][] = [
+  ['an empty file', bytes('')],
+  ['no final line feed', bytes('one\ntwo\nthree')],
+  ['a final line feed', bytes('one\ntwo\n')],
+  ['CRLF line ends', bytes('one\r\ntwo\r\n\r\nfour')],
+  ['a byte order mark', bytes('\uFEFFone\ntwo')],
+  ['nothing but a byte order mark', bytes([0xef, 0xbb, 0xbf])],
+  ['invalid UTF-8, ending inside a sequence', bytes([0x61, 0xff, 0x0a, 0xc3, 0x28, 0xe2, 0x82, 0x0a, 0xf0, 0x9f, 0x98, 0xed, 0xa0, 0x80, 0x0a, 0xe0, 0xa4])],
+  ['a three-byte character across the first piece boundary, one byte before it', bytes(upToBoundary(1, 1), 'ข\nrest')],
+  ['a three-byte character across the first piece boundary, two bytes before it', bytes(upToBoundary(1, 2), 'ข\nrest')],
+  ['a four-byte character across the first piece boundary, one byte before it', bytes(upToBoundary(1, 1), '😀\nrest')],
+  ['a four-byte character across the first piece boundary, three bytes before it', bytes(upToBoundary(1, 3), '😀\nrest')],
+  ['an invalid sequence across the first piece boundary', bytes(upToBoundary(1, 1), [0xe0, 0xa4, 0x41, 0x0a, 0x42])],
+  ['a byte order mark across the first piece boundary', bytes(upToBoundary(1, 1), [0xef, 0xbb, 0xbf], 'y')],
+  ['a line feed as the last byte of a piece', bytes(upToBoundary(1, 1), '\n', 'x\n'.repeat(10))],
+  ['a line feed as the first byte of a piece', bytes(upToBoundary(1, 0), '\nb')],
+  ['a character across the second piece boundary', bytes(upToBoundary(2, 1), 'ข\nend')],
+  ['a surrogate pair cut by the character cap', bytes('a'.repeat(51_199), '😀tail')],
+  ['exactly the character cap', bytes('x'.repeat(51_200))],
+  ['the cap and an unfinished sequence at the end', bytes('x'.repeat(51_200), [0xe0])],
+  ['the cap and a BOM before it', bytes('\uFEFF', 'x'.repeat(51_200))],
+  ['lines that end at the cap', bytes(('x'.repeat(99) + '\n').repeat(600))],
+  ['Thai lines far past the cap', bytes(('ก'.repeat(50) + '\n').repeat(3000))],
+  ['many short lines', bytes(Array.from({ length: 30_000 }, (_, i) => `l${i}`).join('\n'))],
+  ['a zero byte at 4095', zeroAt(5000, 4095)],
+  ['a zero byte at 4096', zeroAt(5000, 4096)],
+  ['a zero byte at 4095 after a short first line', bytes('a\nb\n', zeroAt(4092, 4091))],
+  ['a zero byte in a later piece', zeroAt(3 * READ_PIECE_BYTES, READ_PIECE_BYTES + 7, 0x0a)],
+  ['a single zero byte', bytes([0])],
+];
+
+describe('read in pieces', () => {
+  it.each(FILES)('gives the whole-file answer for %s', async (_label, file) => {
+    const name = `w-${Math.random().toString(36).slice(2)}`;
+    await writeFile(path.join(root, name), file);
+    const answers = await Promise.all(WINDOWS.map((window) => LOCAL_TOOLS.read!.run(root, { path: name, ...window })));
+    expect(answers).toEqual(WINDOWS.map((window) => wholeFileRead(file, window)));
+  });
+
+  it.each(FILES)('gives the whole-file answer for %s when the file system gives short reads', async (_label, file) => {
+    const windows: [number, number][] = [[0, 2000], [0, 1], [3, 2], [511, 1], [7000, 2000]];
+    const answers = await Promise.all(windows.map(([start, count]) => readLineWindow(shortReads(file), start, count)));
+    expect(answers).toEqual(windows.map(([start, count]) => wholeFileWindow(file, start, count)));
+  });
+
+  it('gives the whole-file answer for generated files of mixed text, line ends and broken sequences', async () => {
+    let state = 0x2545f491;
+    const next = (n: number) => {
+      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+      return Math.floor((state / 2 ** 32) * n);
+    };
+    const PARTS: readonly number[][] = [[0x61], [0x0a], [0x0d, 0x0a], [0x0d], [0xe0, 0xb8, 0x81], [0xf0, 0x9f, 0x98, 0x80],
+      [0xe0, 0xb8], [0xf0, 0x9f], [0xff], [0x80], [0xef, 0xbb, 0xbf]];
+    for (let file = 0; file < 12; file += 1) {
+      const size = 4096 + next(3 * READ_PIECE_BYTES);
+      const out: number[] = [];
+      while (out.length < size) out.push(...PARTS[next(PARTS.length)]!);
+      const content = Buffer.from(out);
+      const name = `g-${file}`;
+      await writeFile(path.join(root, name), content);
+      const windows = [{}, { offset: next(5000), limit: 1 + next(2500) }, { offset: next(200), limit: 1 + next(3) }];
+      const answers = await Promise.all(windows.map((window) => LOCAL_TOOLS.read!.run(root, { path: name, ...window })));
+      expect(answers, `file ${file} of ${size} bytes`).toEqual(windows.map((window) => wholeFileRead(content, window)));
+    }
   });
 });

@@ -13,6 +13,7 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 const validate = (name: string, args: unknown) => validateLocalToolRequest(name, args, root);
 const invalid = (message: string) => ({ ok: false, error: 'invalid_args', message });
 const OK = { ok: true };
+const PATH_CONTROL = { ok: false, error: 'invalid_path', message: 'path มีอักขระควบคุมที่แสดงในหน้าต่างอนุมัติไม่ได้' };
 
 describe('request shape', () => {
   it('refuses a tool that is not in the catalogue, inherited names included', async () => {
@@ -171,7 +172,6 @@ describe('computer tools', () => {
 });
 
 describe('file mutations', () => {
-  const PATH_CONTROL = { ok: false, error: 'invalid_path', message: 'path มีอักขระควบคุมที่แสดงในหน้าต่างอนุมัติไม่ได้' };
   const BIG = 'a'.repeat(10_485_760);
   it.each([
     ['write', { path: '', content: 'x' }, invalid('ต้องระบุ path')],
@@ -202,5 +202,33 @@ describe('file mutations', () => {
   it('measures content in UTF-8 bytes, not characters', async () => {
     const thai = 'ก'.repeat(3_495_254); // 10,485,762 bytes in fewer than 10,485,760 characters
     expect(await validate('write', { path: 'a.txt', content: thai })).toEqual(invalid('content ต้องเป็น string ขนาดไม่เกิน 10MB'));
+  });
+});
+
+describe('paths of read and ls', () => {
+  it.each([
+    ['read', { path: 'a\nb.txt' }],
+    ['read', { path: 'notes\u202Etxt.sh' }],
+    ['read', { path: 'sub/\u001B[2Kx' }],
+    ['read', { path: 'a\tb', offset: 2 }],
+    ['ls', { path: 'sub\r' }],
+    ['ls', { path: 'a\u0085b' }],
+    ['ls', { path: 'x\u0000' }],
+  ])('%s refuses a path with control characters: %j', async (name, args) => {
+    expect(await validate(name, args)).toEqual(PATH_CONTROL);
+  });
+
+  // Patterns are not paths of one file: their characters only match names,
+  // and whatever they find is listed escaped.
+  it.each([
+    ['read', { path: 'sub/notes.txt' }],
+    ['read', { path: '' }],
+    ['ls', {}],
+    ['ls', { path: '' }],
+    ['ls', { path: 'back\\slash' }],
+    ['glob', { pattern: '**/*\n*' }],
+    ['grep', { pattern: 'a\tb', glob: '**/*\u202E*' }],
+  ])('%s passes %j', async (name, args) => {
+    expect(await validate(name, args)).toEqual(OK);
   });
 });
