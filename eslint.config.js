@@ -9,6 +9,8 @@ const ELECTRON = [
   { name: 'electron', message: 'Only app/platform/electron and app/main.ts may import Electron.' },
   { name: 'electron-updater', message: 'Only app/platform/electron may import the updater.' },
 ];
+// The development adapter alone drives a browser; the rest of the application never does.
+const PLAYWRIGHT = { name: 'playwright-core', message: 'Only app/platform/chromium (and tests) may drive Chromium.' };
 const electronPatterns = [{ group: ['electron/*', 'electron-updater/*'], message: 'Only app/platform/electron may import Electron.' }];
 
 // A core reaches other cores only through their index.ts, and never the shell or the platform.
@@ -34,21 +36,37 @@ export default tseslint.config(
   {
     files: ['app/**/*.ts'],
     ignores: ['app/shell/**', 'app/platform/**', 'app/pages/**', 'app/main.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: ELECTRON, patterns: CORE_PATTERNS }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [...ELECTRON, PLAYWRIGHT], patterns: CORE_PATTERNS }] },
   },
   {
     files: ['app/shell/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: ELECTRON,
-        patterns: [...electronPatterns, { group: ['**/platform/electron', '**/platform/electron/**'], message: 'The shell talks to the Desktop port, not to the Electron adapter.' }],
+        paths: [...ELECTRON, PLAYWRIGHT],
+        patterns: [
+          ...electronPatterns,
+          { group: ['**/platform/electron', '**/platform/electron/**', '**/platform/chromium', '**/platform/chromium/**'], message: 'The shell talks to the Desktop port, not to an adapter.' },
+        ],
       }],
     },
   },
   {
     files: ['app/platform/**/*.ts'],
-    ignores: ['app/platform/electron/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: ELECTRON, patterns: electronPatterns }] },
+    ignores: ['app/platform/electron/**', 'app/platform/chromium/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...ELECTRON, PLAYWRIGHT], patterns: electronPatterns }] },
+  },
+  {
+    files: ['app/platform/chromium/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: ELECTRON,
+        patterns: [
+          ...electronPatterns,
+          { group: ['**/shell', '**/shell/**'], message: 'The adapter maps the port; it holds no shell logic.' },
+          { group: ['../../*/**', '!../../platform/**'], message: 'The adapter must not import cores.' },
+        ],
+      }],
+    },
   },
   {
     files: ['app/platform/electron/**/*.ts'],
@@ -68,7 +86,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': ['error', {
-        paths: ELECTRON,
+        paths: [...ELECTRON, PLAYWRIGHT],
         patterns: [
           ...electronPatterns,
           { group: ['node:*'], message: 'Page scripts run in a page: no Node built-ins.' },
@@ -90,7 +108,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**'],
+    files: ['test/**/*.ts', 'bench/**/*.ts', 'scripts/**', 'dev/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: ELECTRON, patterns: electronPatterns }] },
   },
 );

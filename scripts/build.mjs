@@ -30,6 +30,15 @@ await Promise.all([
     entryPoints: [path.join(root, 'app/pages/main-preload.ts')],
     outfile: path.join(dist, 'main-preload.cjs'),
   }),
+  // The development adapter injects this one into every frame of a plain Chromium.
+  build({
+    ...common,
+    platform: 'browser',
+    target: 'chrome130',
+    format: 'iife',
+    entryPoints: [path.join(root, 'app/pages/chromium-preload.ts')],
+    outfile: path.join(dist, 'chromium-bridge.js'),
+  }),
 ]);
 await mkdir(path.join(dist, 'build'), { recursive: true });
 await copyFile(path.join(root, 'app/build/icon.png'), path.join(dist, 'build', 'icon.png'));

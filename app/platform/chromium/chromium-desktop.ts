@@ -1,0 +1,311 @@
+// The Desktop port on a plain Chromium driven through playwright-core, so the
+// whole application runs on machines without the Electron binary. A thin
+// mapping like the Electron adapter: every decision stays in the shell.
+// Where Chromium offers no equivalent, the mapping is the closest one and
+// says so (see the README's list of differences).
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type {
+  Desktop,
+  DesktopPage,
+  DesktopWindow,
+  IpcSender,
+  MessageBoxOptions,
+  NavigationAttempt,
+  NavigationStart,
+  PermissionAsk,
+  Unsubscribe,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../desktop.js';
+import { askFolder, askMessageBox } from './chromium-dialogs.js';
+
+export interface ChromiumDesktopOptions {
+  /** The Chromium executable. */
+  readonly executablePath: string;
+  readonly userDataDir: string;
+  readonly homeDir: string;
+  /** Headed when a display is there, headless otherwise. */
+  readonly headless: boolean;
+  /** The bridge script bundle injected into every frame before the page's own scripts. */
+  readonly bridgeScript: string;
+  /** Answers the folder picker gives without asking, in order (scripts and tests); a dialog asks after they run out. */
+  readonly folderAnswers?: readonly string[];
+  readonly log?: (line: string) => void;
+}
+
+export interface ChromiumDesktop extends Desktop {
+  /** The browser context behind a partition, once a window of it exists (tests drive pages through it). */
+  context(partition: string): BrowserContext | undefined;
+  /** Addresses the application asked to open in the default browser; recorded, not opened. */
+  readonly externalOpens: string[];
+  /** Resolves when the application has quit and the browser is closed. */
+  readonly closed: Promise<void>;
+}
+
+type Listener<T extends unknown[]> = (...args: T) => void;
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<Listener<T>>();
+  add(listener: Listener<T>): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+}
+
+const CHROMIUM_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
+
+/** A persistent profile per partition, so a login cookie of `persist:…` survives a restart. */
+const profileDir = (userDataDir: string, partition: string) =>
+  path.join(userDataDir, 'Partitions', partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_'));
+
+const sameDocument = (from: string, to: string): boolean => {
+  const strip = (url: string) => url.replace(/#.*$/, '');
+  return from !== '' && from !== to && strip(from) === strip(to);
+};
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  const opened = new Map<string, BrowserContext>();
+  const pagesOf = new WeakMap<Page, DesktopPage>();
+  const ipcHandlers = new Map<string, (sender: IpcSender, payload: unknown) => unknown>();
+  const ipcListeners = new Map<string, Listeners<[IpcSender, unknown]>>();
+  const windows = new Set<DesktopWindow>();
+  const folderAnswers = [...(options.folderAnswers ?? [])];
+  const externalOpens: string[] = [];
+  const app = {
+    beforeQuit: new Listeners<[]>(),
+    allClosed: new Listeners<[]>(),
+  };
+  let quitting = false;
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => { markClosed = resolve; });
+  let nextId = 1;
+
+  const senderOf = (frame: Frame): IpcSender => {
+    const page = frame.page();
+    return { page: pagesOf.get(page) ?? null, frame: { isTop: frame === page.mainFrame(), url: frame.url() } };
+  };
+
+  const contextFor = (partition: string): Promise<BrowserContext> => {
+    let pending = contexts.get(partition);
+    if (!pending) {
+      pending = (async () => {
+        const context = await chromium.launchPersistentContext(profileDir(options.userDataDir, partition), {
+          executablePath: options.executablePath,
+          headless: options.headless,
+          args: CHROMIUM_ARGS,
+          viewport: null,
+        });
+        await context.exposeBinding('__zelvraInvoke', ({ frame }, channel: unknown, payload: unknown) => {
+          const handler = typeof channel === 'string' ? ipcHandlers.get(channel) : undefined;
+          return handler ? handler(senderOf(frame), payload) : undefined;
+        });
+        await context.exposeBinding('__zelvraSend', ({ frame }, channel: unknown, payload: unknown) => {
+          if (typeof channel === 'string') ipcListeners.get(channel)?.emit(senderOf(frame), payload);
+        });
+        await context.addInitScript({ path: options.bridgeScript });
+        opened.set(partition, context);
+        return context;
+      })();
+      contexts.set(partition, pending);
+    }
+    return pending;
+  };
+
+  /** The first page of a fresh persistent profile is reused as the first window. */
+  const newPageIn = async (context: BrowserContext): Promise<Page> => {
+    const blank = context.pages().find((p) => p.url() === 'about:blank' && !pagesOf.has(p));
+    return blank ?? context.newPage();
+  };
+
+  function wrapPage(pending: Promise<Page>): { page: DesktopPage; ready: Promise<Page> } {
+    let current: Page | null = null;
+    let destroyed = false;
+    let lastUrl = '';
+    let openHandler: ((url: string) => WindowOpenDecision) | null = null;
+    const willNavigate = new Listeners<[NavigationAttempt]>();
+    const started = new Listeners<[NavigationStart]>();
+    const gone = new Listeners<[]>();
+    const destroyedListeners = new Listeners<[]>();
+    const id = nextId++;
+
+    const ready = pending.then(async (p) => {
+      current = p;
+      pagesOf.set(p, page);
+      // Every navigation request is put to the shell before it goes out; the
+      // first address of a server redirect is what it judges.
+      await p.route('**/*', async (route: Route) => {
+        const request = route.request();
+        if (!request.isNavigationRequest()) return route.continue();
+        let cancelled = false;
+        willNavigate.emit({
+          url: request.url(),
+          isMainFrame: request.frame() === p.mainFrame(),
+          isRedirect: request.redirectedFrom() !== null,
+          cancel: () => { cancelled = true; },
+        });
+        return cancelled ? route.abort('blockedbyclient') : route.continue();
+      });
+      p.on('framenavigated', (frame) => {
+        if (frame !== p.mainFrame()) return;
+        const url = frame.url();
+        started.emit({ isMainFrame: true, isSameDocument: sameDocument(lastUrl, url) });
+        lastUrl = url;
+      });
+      p.on('popup', (popup) => {
+        const decision = openHandler ? openHandler(popup.url()) : { action: 'deny' as const };
+        if (decision.action === 'deny') void popup.close();
+        else adoptWindow(popup);
+      });
+      p.on('crash', () => gone.emit());
+      p.on('close', () => {
+        destroyed = true;
+        destroyedListeners.emit();
+      });
+      return p;
+    });
+
+    const page: DesktopPage = {
+      id,
+      isDestroyed: () => destroyed,
+      url: () => (current && !destroyed ? current.url() : ''),
+      loadURL: async (url) => {
+        const p = await ready;
+        await p.goto(url).then(() => undefined, (error: unknown) => {
+          log(`[chromium] load ${url}: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      },
+      send: (channel, payload) => {
+        void ready.then((p) => p.mainFrame().evaluate(
+          ([c, data]) => (globalThis as { __zelvraDeliver?: (c: string, d: unknown) => void }).__zelvraDeliver?.(c, data),
+          [channel, payload] as const,
+        )).catch(() => undefined);
+      },
+      setWindowOpenHandler: (handler) => { openHandler = handler; },
+      onWillNavigate: (listener) => willNavigate.add(listener),
+      onNavigationStarted: (listener) => started.add(listener),
+      onProcessGone: (listener) => gone.add(listener),
+      onDestroyed: (listener) => destroyedListeners.add(listener),
+      // A plain Chromium page has no embedded web-view element to attach.
+      onWillAttachWebView: () => () => undefined,
+    };
+    return { page, ready };
+  }
+
+  function wrapWindow(pending: Promise<Page>, size: { width: number; height: number }): DesktopWindow {
+    const { page, ready } = wrapPage(pending);
+    const readyToShow = new Listeners<[]>();
+    const closedListeners = new Listeners<[]>();
+    let shownReady = false;
+    void ready.then((p) => {
+      p.on('load', () => {
+        if (shownReady) return;
+        shownReady = true;
+        readyToShow.emit();
+      });
+      p.on('close', () => {
+        windows.delete(win);
+        closedListeners.emit();
+        if (windows.size === 0 && !quitting) app.allClosed.emit();
+      });
+    }, (error: unknown) => log(`[chromium] window: ${error instanceof Error ? error.message : String(error)}`));
+    const win: DesktopWindow = {
+      id: page.id,
+      page,
+      isDestroyed: () => page.isDestroyed(),
+      isMinimized: () => false,
+      restore: () => undefined,
+      focus: () => { void ready.then((p) => p.bringToFront()); },
+      show: () => { void ready.then((p) => p.bringToFront()); },
+      close: () => { void ready.then((p) => p.close()); },
+      getContentSize: () => size,
+      onReadyToShow: (listener) => readyToShow.add(listener),
+      // The browser window's size is the user's to change; nothing here reports it.
+      onResize: () => () => undefined,
+      onClosed: (listener) => closedListeners.add(listener),
+    };
+    windows.add(win);
+    return win;
+  }
+
+  function adoptWindow(popup: Page): void {
+    wrapWindow(Promise.resolve(popup), popup.viewportSize() ?? { width: 0, height: 0 });
+  }
+
+  /** The context of the main partition, where dialogs open as windows of their own. */
+  const dialogContext = (): Promise<BrowserContext> => {
+    const first = [...contexts.values()][0];
+    if (!first) throw new Error('no window is open to attach a dialog to');
+    return first;
+  };
+
+  const desktop: ChromiumDesktop = {
+    platform: process.platform,
+    externalOpens,
+    closed,
+    context: (partition) => opened.get(partition),
+    app: {
+      userDataDir: options.userDataDir,
+      homeDir: options.homeDir,
+      // Previews are not served by this adapter; the scheme is only noted.
+      registerPrivilegedScheme: () => undefined,
+      requestSingleInstanceLock: () => true,
+      whenReady: () => Promise.resolve(),
+      quit: () => {
+        if (quitting) return;
+        quitting = true;
+        app.beforeQuit.emit();
+        void Promise.all([...contexts.values()].map(async (pending) => (await pending).close()))
+          .catch(() => undefined)
+          .finally(markClosed);
+      },
+      onSecondInstance: () => () => undefined,
+      onBeforeQuit: (listener) => app.beforeQuit.add(listener),
+      onWindowAllClosed: (listener) => app.allClosed.add(listener),
+      onActivate: () => () => undefined,
+    },
+    ipc: {
+      handle: (channel, handler) => {
+        ipcHandlers.set(channel, handler);
+        return () => ipcHandlers.delete(channel);
+      },
+      on: (channel, listener) => {
+        const set = ipcListeners.get(channel) ?? new Listeners<[IpcSender, unknown]>();
+        ipcListeners.set(channel, set);
+        return set.add(listener);
+      },
+    },
+    dialogs: {
+      pickFolder: async (_parent, pickerOptions) => {
+        const preset = folderAnswers.shift();
+        if (preset !== undefined) return preset;
+        return askFolder(await dialogContext(), pickerOptions);
+      },
+      messageBox: async (_parent, boxOptions: MessageBoxOptions) => askMessageBox(await dialogContext(), boxOptions),
+    },
+    system: {
+      openExternal: async (url) => {
+        externalOpens.push(url);
+        log(`[chromium] open in the default browser (not opened here): ${url}`);
+      },
+    },
+    shortcuts: { unregisterAll: () => undefined },
+    partitions: {
+      // Chromium under automation refuses every permission prompt by itself;
+      // the shell's policy is kept, and nothing is granted beyond it.
+      setPermissionPolicy: (_partition, _decide: (ask: PermissionAsk) => boolean) => undefined,
+    },
+    createWindow: (windowOptions: WindowOptions) => {
+      const pending = contextFor(windowOptions.page.partition).then(newPageIn);
+      return wrapWindow(pending, { width: windowOptions.width, height: windowOptions.height });
+    },
+    openWindowCount: () => windows.size,
+  };
+  return desktop;
+}
