@@ -1,14 +1,16 @@
-// `npm run dev`: bundles the development entry (installed packages stay
-// outside the bundle and resolve from node_modules) and runs it. Run after
-// `npm run build`, which writes the bridge script it injects.
+// Runs a development entry (default dev/main.ts, the one `npm run dev`
+// uses): bundles it, with installed packages left outside the bundle to
+// resolve from node_modules, and runs it. Run after `npm run build`, which
+// writes the bridge script the entry injects.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outfile = path.join(root, 'node_modules/.cache/zelvra-dev/main.mjs');
+const entry = path.resolve(root, process.argv[2] ?? 'dev/main.ts');
+const outfile = path.join(root, 'node_modules/.cache/zelvra-dev', `${path.basename(entry, '.ts')}.mjs`);
 await build({
-  entryPoints: [path.join(root, 'dev/main.ts')],
+  entryPoints: [entry],
   outfile,
   bundle: true,
   packages: 'external',

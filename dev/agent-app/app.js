@@ -1,0 +1,433 @@
+// Stand-in for the agent web app: makes the same bridge calls as the real chat
+// app so that a person, or an end-to-end test, can drive the whole desktop
+// application without the server. A plain module script: no build step, no network.
+//
+// Hooks for tests (ids unless marked data-testid):
+//   #bridge-desktop #bridge-files #bridge-local   "present" or "missing"
+//   #bridge-platform                              zelvraDesktop.platform
+//   #root-path #root-generation #root-token       last getRoot() answer
+//   #pick-root                                    pickRoot()
+//   #tool-select #tool-args #tool-description #tool-optional
+//   #session-uid (default "s1")  #run-tool
+//   #turn-id (data-turn-id, data-group-id)  #end-turn
+//   #scripted-turn  #scripted-status (data-state: idle|running|done|stopped)
+//   #cards       data-testid="confirm-card" data-card-id data-kind,
+//                buttons [data-decision="allow|always|forever|deny"]
+//   #list-grants #grants   data-testid="grant" data-grant-id,
+//                          button data-testid="revoke-grant"
+//   #list-checkpoints #checkpoints
+//                data-testid="checkpoint-group" data-group-id, button data-testid="undo-group"
+//                data-testid="checkpoint" data-snapshot-id, button data-testid="undo-snapshot"
+//   #log         data-testid="log-entry" data-error="true|false", newest first
+//   #about
+
+/* global window, document */
+
+const files = window.zelvraFiles;
+const LOG_LIMIT = 200; // a long session must not grow the page without bound
+
+const $ = (id) => document.getElementById(id);
+
+/** Builds an element; text goes in as textContent only, so nothing from the shell is ever parsed as markup. */
+function el(tag, { text, className, data, onClick } = {}, children = []) {
+  const node = document.createElement(tag);
+  if (text !== undefined) node.textContent = text;
+  if (className) node.className = className;
+  for (const [key, value] of Object.entries(data ?? {})) node.setAttribute(`data-${key}`, String(value));
+  if (onClick) node.addEventListener('click', onClick);
+  node.append(...children);
+  return node;
+}
+
+function button(label, data, onClick) {
+  const node = el('button', { text: label, data, onClick });
+  node.type = 'button';
+  return node;
+}
+
+function pretty(value) {
+  if (value === undefined) return '(no value)';
+  try {
+    return JSON.stringify(value, null, 2);
+  } catch {
+    return String(value);
+  }
+}
+
+function errorText(error) {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A tool result with is_error, or a record with ok false: both are failures the shell reports as data. */
+function isFailure(value) {
+  return typeof value === 'object' && value !== null && (value.is_error === true || value.ok === false);
+}
+
+// ---- results log ----------------------------------------------------------
+
+function log(title, value, failed = isFailure(value)) {
+  const list = $('log');
+  const entry = el('li', { className: failed ? 'entry error' : 'entry', data: { testid: 'log-entry', error: failed } }, [
+    el('div', { className: 'entry-head', text: `${new Date().toLocaleTimeString()} · ${title}` }),
+    el('pre', { text: pretty(value) }),
+  ]);
+  list.prepend(entry);
+  while (list.children.length > LOG_LIMIT) list.lastElementChild.remove();
+}
+
+/**
+ * Runs one bridge call and logs its answer. A rejected call, or a missing
+ * bridge, becomes a log entry too: the page must keep working either way.
+ */
+async function call(title, run, summarise = (value) => value) {
+  if (!files) {
+    log(title, { ok: false, error: 'zelvraFiles is missing (not running in the desktop shell?)' }, true);
+    return undefined;
+  }
+  try {
+    const value = await run(files);
+    log(title, summarise(value), isFailure(value));
+    return value;
+  } catch (error) {
+    log(title, { threw: errorText(error) }, true);
+    return undefined;
+  }
+}
+
+// ---- header: bridges and root --------------------------------------------
+
+function showBridges() {
+  for (const [name, id] of [['zelvraDesktop', 'bridge-desktop'], ['zelvraFiles', 'bridge-files'], ['zelvraLocal', 'bridge-local']]) {
+    const present = typeof window[name] === 'object' && window[name] !== null;
+    $(id).textContent = present ? 'present' : 'missing';
+    $(id).className = present ? 'ok' : 'bad';
+  }
+  $('bridge-platform').textContent = String(window.zelvraDesktop?.platform ?? 'n/a');
+}
+
+let root = { root: '', rootToken: '', generation: 0 };
+
+function showRoot() {
+  $('root-path').textContent = root.root ? String(root.root) : '(none picked)';
+  $('root-generation').textContent = String(root.generation ?? '?');
+  $('root-token').textContent = root.rootToken ? String(root.rootToken) : '(none)';
+}
+
+// The root can change behind the page's back (a test calling pickRoot
+// directly), so it is read again before every call that needs its token.
+async function refreshRoot() {
+  if (!files) return root;
+  try {
+    const answer = await files.getRoot();
+    if (answer && typeof answer === 'object' && !answer.error) root = answer;
+    else log('getRoot', answer, true);
+  } catch (error) {
+    log('getRoot', { threw: errorText(error) }, true);
+  }
+  showRoot();
+  return root;
+}
+
+async function pickRoot() {
+  await call('pickRoot', (f) => f.pickRoot());
+  await refreshRoot();
+}
+
+// ---- turns and tool calls ---------------------------------------------------
+
+// Ids are unique per page load: checkpoints outlive a reload, and binding
+// "turn 1" of this page must not also bind turn 1 of an earlier one.
+const pageId = Array.from(window.crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join('');
+const conversationId = `conv-${pageId}`;
+let turnNumber = 1;
+let callNumber = 0;
+
+function currentTurn() {
+  return { turnId: `t-${pageId}-${turnNumber}`, groupId: `g-${pageId}-${turnNumber}`, msgId: `m-${pageId}-${turnNumber}` };
+}
+
+function showTurn() {
+  const turn = currentTurn();
+  const node = $('turn-id');
+  node.textContent = turn.turnId;
+  node.dataset.turnId = turn.turnId;
+  node.dataset.groupId = turn.groupId;
+}
+
+const sessionUid = () => $('session-uid').value.trim();
+
+async function runTool(name, args) {
+  callNumber += 1;
+  const { turnId, groupId } = currentTurn();
+  // The turn's chat message is stored only when the turn ends, so its id and
+  // time are not known yet; End turn binds them to the checkpoints afterwards.
+  const meta = {
+    sessionUid: sessionUid(),
+    sessionForeground: true,
+    callId: `c-${pageId}-${callNumber}`,
+    groupId,
+    turnId,
+    msgId: null,
+    conversationId,
+    msgTs: null,
+  };
+  const result = await call(`runTool ${name}`, (f) => f.runTool(name, args, meta));
+  void refreshRoot();
+  return result;
+}
+
+async function endTurn() {
+  const turn = currentTurn();
+  const uid = sessionUid();
+  // Advance first: calls started from here on belong to the next turn.
+  turnNumber += 1;
+  showTurn();
+  if (!files) return call('turnDone', () => undefined);
+  try {
+    files.turnDone(uid); // releases the writer lease, so undo and other sessions can proceed
+    log('turnDone', { sessionUid: uid }, false);
+  } catch (error) {
+    log('turnDone', { threw: errorText(error) }, true);
+  }
+  // Stands in for the server having stored the turn's chat message just now.
+  return call('bindCheckpoints', (f) => f.bindCheckpoints({ turnIds: [turn.turnId], msgId: turn.msgId, conversationId, msgTs: Date.now() }));
+}
+
+// ---- tool panel -------------------------------------------------------------
+
+const tools = new Map();
+
+// Plausible values so that Run works on the first click for the common tools.
+const SAMPLES = {
+  path: 'notes/hello.txt', content: 'hello world\n', old_string: 'world', new_string: 'there',
+  pattern: 'hello', command: 'echo hello', url: 'https://example.com/', query: 'hello',
+  ref: 'r1', tabId: 't1', app: 'TextEdit', text: 'hello', key: 'enter', format: 'csv',
+};
+
+function placeholder(name, property) {
+  if (Array.isArray(property?.enum) && property.enum.length > 0) return property.enum[0];
+  switch (property?.type) {
+    case 'string': return SAMPLES[name] ?? '';
+    case 'integer': case 'number': return 1;
+    case 'boolean': return false;
+    case 'array': return [];
+    case 'object': return {};
+    default: return null;
+  }
+}
+
+function selectTool() {
+  const tool = tools.get($('tool-select').value);
+  const properties = tool?.parameters?.properties ?? {};
+  const required = Array.isArray(tool?.parameters?.required) ? tool.parameters.required : [];
+  const args = {};
+  for (const name of required) args[name] = placeholder(name, properties[name]);
+  $('tool-args').value = JSON.stringify(args, null, 2);
+  $('tool-description').textContent = tool ? String(tool.description ?? '') : '';
+  const optional = Object.keys(properties).filter((name) => !required.includes(name));
+  $('tool-optional').textContent = optional.length
+    ? `Optional: ${optional.map((name) => `${name} (${properties[name]?.type ?? '?'})`).join(', ')}`
+    : '';
+}
+
+async function loadCatalogue() {
+  // The whole catalogue would bury the log; the select shows it anyway.
+  const list = await call('schemas', (f) => f.schemas(),
+    (value) => (Array.isArray(value) ? { count: value.length, names: value.map((tool) => tool?.name) } : value));
+  const select = $('tool-select');
+  select.replaceChildren();
+  tools.clear();
+  for (const tool of Array.isArray(list) ? list : []) {
+    if (!tool || typeof tool.name !== 'string' || tools.has(tool.name)) continue;
+    tools.set(tool.name, tool);
+    const option = el('option', { text: tool.name });
+    option.value = tool.name;
+    select.append(option);
+  }
+  selectTool();
+}
+
+async function runSelected() {
+  const name = $('tool-select').value;
+  let args;
+  try {
+    args = JSON.parse($('tool-args').value || '{}');
+  } catch (error) {
+    log(`runTool ${name}`, { ok: false, error: `arguments are not JSON: ${errorText(error)}` }, true);
+    return;
+  }
+  await runTool(name, args);
+}
+
+// ---- scripted turn ----------------------------------------------------------
+
+const SCRIPT = [
+  ['ls', {}],
+  ['write', { path: 'notes/hello.txt', content: 'Hello from the stand-in agent: draft\n' }],
+  ['read', { path: 'notes/hello.txt' }],
+  ['edit', { path: 'notes/hello.txt', old_string: 'draft', new_string: 'reviewed' }],
+  ['grep', { pattern: 'reviewed', glob: 'notes/**' }],
+];
+
+function scriptStatus(state, text) {
+  $('scripted-status').dataset.state = state;
+  $('scripted-status').textContent = text;
+}
+
+// Each step awaits the previous result, and runTool itself waits while the
+// shell asks for consent, so the cards appear one at a time as for a real agent.
+async function scriptedTurn() {
+  $('scripted-turn').disabled = true;
+  try {
+    let stopped = false;
+    for (const [index, [name, args]] of SCRIPT.entries()) {
+      scriptStatus('running', `step ${index + 1}/${SCRIPT.length}: ${name}`);
+      const result = await runTool(name, args);
+      if (!result || result.is_error === true) {
+        scriptStatus('stopped', `stopped at ${name}`);
+        stopped = true;
+        break;
+      }
+    }
+    await endTurn();
+    if (!stopped) scriptStatus('done', 'done');
+  } finally {
+    $('scripted-turn').disabled = false;
+  }
+}
+
+// ---- confirm cards ----------------------------------------------------------
+
+function showCardsPlaceholder() {
+  const area = $('cards');
+  const hasCards = area.querySelector('[data-testid="confirm-card"]') !== null;
+  area.querySelector('.empty').hidden = hasCards;
+}
+
+function answerCard(card, id, decision) {
+  // Removed before sending, so a second click cannot answer the card twice.
+  card.remove();
+  showCardsPlaceholder();
+  try {
+    files.answerConfirm(id, decision);
+    log('answerConfirm', { id, decision }, false);
+  } catch (error) {
+    log('answerConfirm', { id, decision, threw: errorText(error) }, true);
+  }
+}
+
+function drawCard(payload) {
+  if (!payload || typeof payload !== 'object') return;
+  const id = payload.id;
+  const area = $('cards');
+  if ([...area.children].some((node) => node.dataset.cardId === String(id))) return;
+  // Remembering for the session or for ever is offered only when the shell
+  // says the request can be persisted; otherwise the choice is once or not at all.
+  const decisions = [['allow', 'Allow once']];
+  if (payload.canPersist === true) decisions.push(['always', 'Allow for this session'], ['forever', 'Always']);
+  decisions.push(['deny', 'Deny']);
+  const facts = [
+    ['Root', payload.root], ['Kind', payload.kind], ['Session', payload.sessionUid],
+    ['Scope', payload.permissionScope], ['Rule', payload.permissionRule],
+  ];
+  const card = el('article', { className: `card kind-${String(payload.kind).replace(/[^a-z-]/g, '')}`, data: { testid: 'confirm-card', 'card-id': id, kind: payload.kind ?? '' } }, [
+    el('pre', { className: 'label', text: String(payload.label ?? '') }),
+    el('dl', {}, facts.filter(([, value]) => value !== undefined && value !== null)
+      .flatMap(([name, value]) => [el('dt', { text: name }), el('dd', { text: String(value) })])),
+  ]);
+  card.append(el('div', { className: 'row' }, decisions.map(([decision, label]) =>
+    button(label, { decision }, () => answerCard(card, id, decision)))));
+  area.append(card);
+  showCardsPlaceholder();
+  log('confirm card', payload, false);
+}
+
+// ---- grants -----------------------------------------------------------------
+
+async function listGrants() {
+  const { rootToken, generation } = await refreshRoot();
+  const answer = await call('listPermissions', (f) => f.listPermissions(rootToken, generation));
+  const items = answer?.ok === true && Array.isArray(answer.items) ? answer.items : [];
+  $('grants').replaceChildren(...items.map((grant) => el('li', { data: { testid: 'grant', 'grant-id': grant.id } }, [
+    el('div', { text: `${grant.tool} · ${grant.scope} · ${grant.createdAt || 'no date'}` }),
+    el('pre', { text: String(grant.rule ?? '') }),
+    // The listing's own token and generation: if the root moved since, the shell refuses the revoke.
+    button('Revoke', { testid: 'revoke-grant' }, async () => {
+      await call('revokePermission', (f) => f.revokePermission(grant.id, answer.rootToken, answer.generation));
+      await listGrants();
+    }),
+  ])));
+  if (answer?.ok === true && items.length === 0) $('grants').append(el('li', { className: 'muted', text: 'No grants for this root.' }));
+}
+
+// ---- checkpoints ------------------------------------------------------------
+
+async function undo(selector, rootToken) {
+  // The shell asks the user with a card (kind "undo"), so this can wait a while.
+  await call(`undo ${selector.type}`, (f) => f.undo(rootToken ? { ...selector, rootToken } : selector));
+  await listCheckpoints();
+}
+
+async function listCheckpoints() {
+  const answer = await call('listCheckpoints', (f) => f.listCheckpoints({}));
+  const items = answer?.ok === true && Array.isArray(answer.items) ? answer.items : [];
+  const token = answer?.rootToken;
+  const groups = new Map();
+  for (const item of items) {
+    const key = item.groupId ?? '';
+    if (!groups.has(key)) groups.set(key, []);
+    groups.get(key).push(item);
+  }
+  const blocks = [...groups].map(([groupId, members]) => {
+    const head = el('div', { className: 'group-head', text: groupId ? `Turn group ${groupId}` : '(no group)' });
+    if (groupId && members.some((item) => item.undoable === true)) {
+      head.append(' ', button('Undo turn', { testid: 'undo-group', 'group-id': groupId }, () => undo({ type: 'group', groupId }, token)));
+    }
+    return el('div', { className: 'group', data: { testid: 'checkpoint-group', 'group-id': groupId } }, [head,
+      el('ul', { className: 'items' }, members.map((item) => {
+        const row = el('li', { data: { testid: 'checkpoint', 'snapshot-id': item.snapshotId } }, [
+          el('code', { text: String(item.path) }),
+          el('span', { text: ` ${item.tool} · ${item.status} · undoable ${item.undoable} · undone ${item.undoneAt ?? '-'} · msg ${item.msgId ?? '-'} ` }),
+        ]);
+        if (item.undoable === true) {
+          row.append(button('Undo', { testid: 'undo-snapshot' }, () => undo({ type: 'snapshot', snapshotId: item.snapshotId }, token)));
+        }
+        return row;
+      })),
+    ]);
+  });
+  $('checkpoints').replaceChildren(...blocks);
+  if (answer?.ok === true && items.length === 0) $('checkpoints').append(el('p', { className: 'muted', text: 'No checkpoints.' }));
+}
+
+// ---- start ------------------------------------------------------------------
+
+function start() {
+  showBridges();
+  showRoot();
+  showTurn();
+  showCardsPlaceholder();
+  $('pick-root').addEventListener('click', () => void pickRoot());
+  $('tool-select').addEventListener('change', selectTool);
+  $('run-tool').addEventListener('click', () => void runSelected());
+  $('end-turn').addEventListener('click', () => void endTurn());
+  $('scripted-turn').addEventListener('click', () => void scriptedTurn());
+  $('list-grants').addEventListener('click', () => void listGrants());
+  $('list-checkpoints').addEventListener('click', () => void listCheckpoints());
+  window.addEventListener('focus', () => void refreshRoot());
+  if (!files) {
+    log('start', { ok: false, error: 'zelvraFiles is missing: open this page in the desktop shell' }, true);
+    return;
+  }
+  // Subscribing announces that this page draws cards; from then on the shell
+  // sends every consent question here instead of to a native dialog.
+  try {
+    files.onConfirm(drawCard);
+  } catch (error) {
+    log('onConfirm', { threw: errorText(error) }, true);
+  }
+  void refreshRoot();
+  void loadCatalogue();
+}
+
+start();

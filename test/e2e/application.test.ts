@@ -1,0 +1,201 @@
+// The whole application as a user and the agent meet it: the real shell,
+// cores and bridge script in a real Chromium, against the stand-in agent
+// web app, with the confirm cards answered by clicking them.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevApp, type DevApp } from '../../dev/dev-app.js';
+
+let bundles: string;
+let scratch = '';
+const running: DevApp[] = [];
+
+beforeAll(async () => {
+  bundles = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-dist-'));
+  await build({
+    entryPoints: [path.resolve(import.meta.dirname, '../../app/pages/chromium-preload.ts')],
+    outfile: path.join(bundles, 'chromium-bridge.js'),
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome130', logLevel: 'silent',
+  });
+});
+afterAll(() => rm(bundles, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.close()));
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+async function start(folderAnswers: string[] = []): Promise<{ app: DevApp; page: Page }> {
+  const app = await startDevApp({
+    userDataDir: path.join(scratch, 'user-data'),
+    homeDir: path.join(scratch, 'home'),
+    headless: true,
+    distDir: bundles,
+    folderAnswers,
+  });
+  running.push(app);
+  // The window opens as soon as Chromium is up; the app loads into it after.
+  for (let i = 0; i < 600; i += 1) {
+    const page = app.desktop.context('persist:zelvra')?.pages().find((p) => p.url().startsWith(app.server.url));
+    if (page) {
+      await page.waitForFunction(() => 'zelvraFiles' in window);
+      return { app, page };
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`the main window did not load the app: ${app.logs.join('; ')}`);
+}
+
+type Result = Record<string, unknown>;
+const call = (page: Page, name: string, args: object, meta: object = {}) =>
+  page.evaluate(([n, a, m]) => (window as unknown as { zelvraFiles: { runTool(n: string, a: object, m: object): Promise<Result> } })
+    .zelvraFiles.runTool(n, a, m), [name, args, { sessionUid: 's1', callId: `c${Math.random()}`, ...meta }] as const);
+type Files = { listCheckpoints(f: object): Promise<unknown>; turnDone(s: string): void; undo(s: object): Promise<unknown> };
+const files = (page: Page) => page.evaluateHandle(() => (window as unknown as { zelvraFiles: Files }).zelvraFiles);
+
+/** Clicks `decision` on the next confirm card the page draws, and gives the card's text. */
+async function answerCard(page: Page, decision: string): Promise<string> {
+  const card = page.locator('[data-testid="confirm-card"]').first();
+  await card.waitFor({ timeout: 10_000 });
+  const text = await card.innerText();
+  await card.locator(`[data-decision="${decision}"]`).click();
+  await card.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** The next native dialog window the application opens. */
+async function nativeDialog(app: DevApp): Promise<Page> {
+  const context = app.desktop.context('persist:zelvra');
+  for (let i = 0; i < 400; i += 1) {
+    for (const candidate of context?.pages() ?? []) {
+      if ((await candidate.locator('#message').count().catch(() => 0)) > 0) return candidate;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('no dialog window opened');
+}
+
+async function pickedRoot(page: Page): Promise<{ rootToken: string; generation: number }> {
+  return page.evaluate(async () => (window as unknown as { zelvraFiles: { pickRoot(): Promise<{ rootToken: string; generation: number }> } }).zelvraFiles.pickRoot());
+}
+
+describe('the application end to end', () => {
+  it('a user\'s path: pick a folder, read and search, run a command once, write and edit, undo', { timeout: 60_000 }, async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-'));
+    const root = path.join(scratch, 'work');
+    await mkdir(root);
+    await writeFile(path.join(root, 'notes.txt'), 'first line\nneedle here\n');
+    const { page } = await start([root]);
+    const { rootToken } = await pickedRoot(page);
+    expect(rootToken).toMatch(/^[0-9a-f-]{36}$/);
+
+    expect(await call(page, 'read', { path: 'notes.txt' })).toMatchObject({ is_error: false, output: expect.stringContaining('needle here') });
+    expect(await call(page, 'ls', {})).toMatchObject({ output: expect.stringContaining('notes.txt') });
+    expect(await call(page, 'grep', { pattern: 'needle' })).toMatchObject({ output: expect.stringContaining('notes.txt:2') });
+
+    const marker = path.join(root, 'ran.txt');
+    const once = call(page, 'bash', { command: `echo ran >> ${marker}` });
+    expect(await answerCard(page, 'allow')).toContain('echo ran');
+    expect(await once).toMatchObject({ is_error: false });
+    const denied = call(page, 'bash', { command: `echo ran >> ${marker}` });
+    await answerCard(page, 'deny');
+    expect(await denied).toMatchObject({ is_error: true });
+    expect(await readFile(marker, 'utf8')).toBe('ran\n');
+
+    const written = call(page, 'write', { path: 'notes.txt', content: 'agent text\n', append: true }, { groupId: 'g1' });
+    expect(await answerCard(page, 'allow')).toContain('notes.txt');
+    expect(await written).toMatchObject({ undoable: true });
+    const edited = call(page, 'edit', { path: 'notes.txt', old_string: 'needle', new_string: 'pin' }, { groupId: 'g1' });
+    await answerCard(page, 'allow');
+    expect(await edited).toMatchObject({ undoable: true });
+    expect(await readFile(path.join(root, 'notes.txt'), 'utf8')).toBe('first line\npin here\nagent text\n');
+
+    const bridge = await files(page);
+    const listed = await bridge.evaluate((f) => f.listCheckpoints({})) as { ok: boolean; items: { path: string; undoable: boolean }[] };
+    expect(listed.items.map((item) => [item.path, item.undoable])).toEqual([['notes.txt', true], ['notes.txt', true]]);
+    // The turn ends, so the writer lease no longer holds the undo back.
+    await bridge.evaluate((f) => f.turnDone('s1'));
+    const undo = bridge.evaluate((f, token) => f.undo({ type: 'group', groupId: 'g1', rootToken: token }), rootToken);
+    expect(await answerCard(page, 'allow')).toContain('notes.txt');
+    expect(await undo).toMatchObject({ ok: true, restored: 1 });
+    expect(await readFile(path.join(root, 'notes.txt'), 'utf8')).toBe('first line\nneedle here\n');
+  });
+
+  it('the trust boundary holds for real frames, a deeper page and a provider page; a reload denies an open card', { timeout: 60_000 }, async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-'));
+    const root = path.join(scratch, 'work');
+    await mkdir(root);
+    const { app, page } = await start([root]);
+    await pickedRoot(page);
+    
+    // A frame inside the app page (the window lets no frame navigate away, so it is made in place).
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'probe-frame';
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+    });
+    await page.frameLocator('#probe-frame').locator('p').waitFor({ timeout: 5000 });
+    const inner = page.frames().find((f) => f !== page.mainFrame());
+    expect(await inner?.evaluate(() => (window as unknown as { zelvraFiles: { getRoot(): Promise<unknown> } }).zelvraFiles.getRoot()))
+      .toMatchObject({ error: 'forbidden' });
+
+    // The top frame one path segment deeper.
+    const deeper = await app.desktop.context('persist:zelvra')?.newPage();
+    await deeper?.goto(`${app.server.url}/deeper/probe`);
+    await expect.poll(() => deeper?.locator('#out').innerText({ timeout: 5000 })).toContain('forbidden');
+
+    // A sign-in provider's page inside the main window.
+    await page.route('https://accounts.google.com/**', (route) => route.fulfill({
+      contentType: 'text/html',
+      body: '<pre id="out">waiting</pre><script>window.zelvraFiles.getRoot().then((a) => { out.textContent = JSON.stringify(a); });</script>',
+    }));
+    await page.goto('https://accounts.google.com/signin');
+    await expect.poll(() => page.locator('#out').innerText({ timeout: 5000 })).toContain('forbidden');
+
+    // Back on the app: a reload while a card is open is a denial.
+    await page.goto(app.server.url);
+    await page.waitForFunction(() => 'zelvraFiles' in window);
+    const marker = path.join(root, 'reloaded.txt');
+    void call(page, 'bash', { command: `echo ran >> ${marker}` }).catch(() => undefined);
+    await page.locator('[data-testid="confirm-card"]').first().waitFor();
+    await page.reload();
+    await page.waitForFunction(() => 'zelvraFiles' in window);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(readFile(marker, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('a restart keeps the login cookie and a forever grant; a folder re-created at the same path has none', { timeout: 60_000 }, async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-'));
+    const root = path.join(scratch, 'work');
+    await mkdir(root);
+    const command = `echo ran >> ${path.join(root, 'forever.txt')}`;
+    const first = await start([root]);
+    await first.page.evaluate(() => { document.cookie = 'session=signed-in; max-age=86400; path=/'; });
+    await pickedRoot(first.page);
+    const granted = call(first.page, 'bash', { command });
+    await answerCard(first.page, 'forever');
+    // The durable grant is confirmed in a native dialog, a window of its own.
+    const dialog = await nativeDialog(first.app);
+    expect(await dialog.locator('body').innerText()).toContain('echo ran');
+    await dialog.locator('button[data-index="0"]').click();
+    expect(await granted).toMatchObject({ is_error: false });
+    await first.app.close();
+    running.splice(running.indexOf(first.app), 1);
+
+    const second = await start([root, root]);
+    expect(await second.page.evaluate(() => document.cookie)).toContain('session=signed-in');
+    await pickedRoot(second.page);
+    expect(await call(second.page, 'bash', { command })).toMatchObject({ is_error: false });
+    expect(await readFile(path.join(root, 'forever.txt'), 'utf8')).toBe('ran\nran\n');
+
+    await rm(root, { recursive: true });
+    await mkdir(root);
+    await pickedRoot(second.page);
+    const asked = call(second.page, 'bash', { command });
+    expect(await answerCard(second.page, 'deny')).toContain('echo ran');
+    expect(await asked).toMatchObject({ is_error: true });
+  });
+});
