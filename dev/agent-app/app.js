@@ -18,6 +18,8 @@
 //   #list-checkpoints #checkpoints
 //                data-testid="checkpoint-group" data-group-id, button data-testid="undo-group"
 //                data-testid="checkpoint" data-snapshot-id, button data-testid="undo-snapshot"
+//   #list-tasks #tasks   data-testid="task" data-task-id data-status,
+//                        buttons data-testid="task-output" and "stop-task"; #task-output (last output read)
 //   #log         data-testid="log-entry" data-error="true|false", newest first
 //   #about
 
@@ -400,6 +402,27 @@ async function listCheckpoints() {
   if (answer?.ok === true && items.length === 0) $('checkpoints').append(el('p', { className: 'muted', text: 'No checkpoints.' }));
 }
 
+// ---- background tasks -------------------------------------------------------
+
+async function listTasks() {
+  const { rootToken, generation } = await refreshRoot();
+  const answer = await call('listBackgroundTasks', (f) => f.listBackgroundTasks(rootToken, generation));
+  const tasks = answer?.ok === true && Array.isArray(answer.tasks) ? answer.tasks : [];
+  $('tasks').replaceChildren(...tasks.map((task) => el('li', { data: { testid: 'task', 'task-id': task.id, status: task.status } }, [
+    el('code', { text: String(task.id).slice(0, 8) }),
+    el('span', { text: ` ${task.status} ` }),
+    button('Output', { testid: 'task-output' }, async () => {
+      const read = await call('backgroundTaskOutput', (f) => f.backgroundTaskOutput(task.id, rootToken, generation));
+      $('task-output').textContent = read?.ok === true ? String(read.text ?? '') : pretty(read);
+    }),
+    button('Stop', { testid: 'stop-task' }, async () => {
+      await call('stopBackgroundTask', (f) => f.stopBackgroundTask(task.id, rootToken, generation));
+      await listTasks();
+    }),
+  ])));
+  if (answer?.ok === true && tasks.length === 0) $('tasks').append(el('li', { className: 'muted', text: 'No background tasks.' }));
+}
+
 // ---- start ------------------------------------------------------------------
 
 function start() {
@@ -414,6 +437,7 @@ function start() {
   $('scripted-turn').addEventListener('click', () => void scriptedTurn());
   $('list-grants').addEventListener('click', () => void listGrants());
   $('list-checkpoints').addEventListener('click', () => void listCheckpoints());
+  $('list-tasks').addEventListener('click', () => void listTasks());
   window.addEventListener('focus', () => void refreshRoot());
   if (!files) {
     log('start', { ok: false, error: 'zelvraFiles is missing: open this page in the desktop shell' }, true);
@@ -425,6 +449,12 @@ function start() {
     files.onConfirm(drawCard);
   } catch (error) {
     log('onConfirm', { threw: errorText(error) }, true);
+  }
+  // Task events carry no output: they say that a task changed, and the list is read again.
+  try {
+    files.onBackgroundTask(() => void listTasks());
+  } catch (error) {
+    log('onBackgroundTask', { threw: errorText(error) }, true);
   }
   void refreshRoot();
   void loadCatalogue();
