@@ -10,6 +10,7 @@ import { codeOf, type Consent, type PermissionRequest } from './consent/consent.
 import { toolApprovalLabel } from './consent/labels.js';
 import { messageOf } from './failures.js';
 import type { SessionAllows } from './consent/session-allows.js';
+import { prepareBackgroundTaskScope, type BackgroundShell, type PreparedScope } from './background-tasks/background-shell.js';
 import type { WriterLeases } from './consent/writer-leases.js';
 import { toolSessionFromMeta, type ToolSessionScope } from './tool-session.js';
 
@@ -31,7 +32,21 @@ export const ROOT_NOT_READY = 'โฟลเดอร์ทำงานไม่�
 export const ROOT_IDENTITY_CHANGED = 'ตัวตนโฟลเดอร์ทำงานเปลี่ยนระหว่างขอสิทธิ์ — ยังไม่ได้รันเครื่องมือ';
 export const PERMISSION_RECHECK_FAILED = 'ตรวจสิทธิ์ถาวรก่อนรันไม่ได้ — ยังไม่ได้รันเครื่องมือ';
 export const PERMISSION_REVOKED = 'สิทธิ์ถาวรถูกเพิกถอนหรือเปลี่ยนระหว่างเตรียมงาน — ยังไม่ได้รันเครื่องมือ';
-export const BACKGROUND_UNAVAILABLE = 'Desktop รุ่นนี้ยังเริ่ม Bash เบื้องหลังไม่ได้ — ยังไม่ได้รัน';
+export const BACKGROUND_MESSAGES = {
+  scopeChanged: 'ขอบเขตโฟลเดอร์ทำงานเปลี่ยนก่อนเริ่ม Bash เบื้องหลัง — ยังไม่ได้รัน',
+  rootChanged: 'โฟลเดอร์ทำงานเปลี่ยนก่อนเริ่ม Bash เบื้องหลัง — ยังไม่ได้รัน',
+  rootUnreadable: 'ตรวจโฟลเดอร์ทำงานก่อนเริ่ม Bash เบื้องหลังไม่ได้ — ยังไม่ได้รัน',
+  identityChanged: 'ตัวตนโฟลเดอร์ทำงานเปลี่ยนก่อนเริ่ม Bash เบื้องหลัง — ยังไม่ได้รัน',
+  quitting: 'แอปกำลังปิด — ยังไม่ได้เริ่ม Bash เบื้องหลัง',
+  managerFailed: 'เตรียมตัวจัดการ Bash เบื้องหลังไม่สำเร็จ — ยังไม่ได้รัน',
+  identityBeforeProcess: 'ตัวตนโฟลเดอร์ทำงานเปลี่ยนก่อนสร้าง process — ยังไม่ได้รัน',
+  scopeBeforeProcess: 'ขอบเขตโฟลเดอร์ทำงานเปลี่ยนก่อนสร้าง process — ยังไม่ได้รัน',
+  rootLimit: 'โฟลเดอร์นี้มี Bash เบื้องหลังครบ 4 งานแล้ว — หยุดหรือรอให้งานเดิมจบก่อน',
+  appLimit: 'แอปมี Bash เบื้องหลังครบ 8 งานแล้ว — หยุดหรือรอให้งานเดิมจบก่อน',
+  notStarted: 'เริ่ม Bash เบื้องหลังไม่สำเร็จ — ยังไม่มี process ถูกผูกกับแชต',
+  started: (id: string) => `เริ่ม Bash เบื้องหลังแล้ว · รหัสงาน ${id.slice(0, 8)} · เปิด /tasks เพื่อดู log หรือหยุด`,
+} as const;
+const DEFAULT_BACKGROUND_TIMEOUT_MS = 600_000;
 export const CHECKPOINTS_LOAD_FAILED = 'โหลดระบบ checkpoint ไม่ได้: ';
 export const BROWSER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังไม่มีแท็บเบราว์เซอร์สำหรับ agent — ยังไม่ได้รันเครื่องมือ';
 export const COMPUTER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังควบคุมแอปในเครื่องไม่ได้ — ยังไม่ได้รันเครื่องมือ';
@@ -53,6 +68,10 @@ export interface RunToolDeps {
   loadCheckpoints: () => Promise<CheckpointModule>;
   /** The user-data folder, under which every root's checkpoint store lives. */
   userDataDir: string;
+  /** Background tasks: the manager and its scope test (a background `bash` is refused without them). */
+  background?: BackgroundShell;
+  /** Whether the root capability still names the folder it was captured for. */
+  rootLive: (capability: unknown) => Promise<boolean>;
   /** Drives browser tabs for the agent (filled by the browser wiring). */
   handleBrowserTool?: WindowToolHandler;
   /** Drives another application for the agent (filled by the computer-use wiring). */
@@ -144,13 +163,75 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     }
 
     if (name === 'bash' && args.background === true) {
-      return failure(BACKGROUND_UNAVAILABLE, { error: 'tool_unavailable', undoable: false, undoReason: SHELL_UNDO_REASON });
+      return startBackground(args, snap, permission as PermissionRequest);
     }
     if (name === 'write' || name === 'edit' || name === 'gen_file') {
       return runCheckpointed(executor, name, args, snap, meta);
     }
     const result = await executor.runLocalTool(name, args, snap.root);
     return name === 'bash' ? { ...result, undoable: false, undoReason: SHELL_UNDO_REASON } : result;
+  };
+
+  // A background command: every check runs again right before the process is
+  // made, and from the start on the task manager owns the process.
+  const startBackground = async (args: Record<string, unknown>, snap: RootSnapshot, permission: PermissionRequest): Promise<ToolResult> => {
+    const changed = (output: string, extra: Record<string, unknown> = {}) =>
+      failure(output, { error: 'root_changed', undoable: false, undoReason: SHELL_UNDO_REASON, ...extra });
+    const quitting = () => failure(BACKGROUND_MESSAGES.quitting, { error: 'app_quitting', undoable: false, undoReason: SHELL_UNDO_REASON });
+    const capabilityCurrent = () => {
+      const capability = workspaceRoot.capability();
+      return !workspaceRoot.changedSince(snap) && capability !== null
+        && capability.rootToken === snap.rootToken && capability.generation === snap.generation;
+    };
+    const background = deps.background;
+    if (!background) return failure(BACKGROUND_MESSAGES.managerFailed, { error: 'task_start_failed', undoable: false, undoReason: SHELL_UNDO_REASON });
+    if (!capabilityCurrent()) return changed(BACKGROUND_MESSAGES.scopeChanged);
+    if (!(await deps.rootLive(workspaceRoot.capability()))) return changed(BACKGROUND_MESSAGES.rootChanged);
+    let key: string;
+    try {
+      key = (await permission.p.rootIdentity(snap.root)).key;
+    } catch {
+      return changed(BACKGROUND_MESSAGES.rootUnreadable);
+    }
+    if (!permission.identity || permission.identity.key !== key || workspaceRoot.changedSince(snap)) return changed(BACKGROUND_MESSAGES.identityChanged);
+    if (background.isQuitting()) return quitting();
+    let manager: Awaited<ReturnType<BackgroundShell['backgroundTaskManager']>>;
+    try {
+      manager = await background.backgroundTaskManager();
+    } catch (error) {
+      if (codeOf(error) === 'app_quitting') return quitting();
+      return failure(BACKGROUND_MESSAGES.managerFailed, { error: 'task_start_failed', undoable: false, undoReason: SHELL_UNDO_REASON });
+    }
+    if (background.isQuitting()) return quitting();
+    let prepared: PreparedScope;
+    try {
+      prepared = prepareBackgroundTaskScope(snap.root, permission.identity);
+    } catch {
+      return changed(BACKGROUND_MESSAGES.identityBeforeProcess);
+    }
+    if (background.isQuitting()) return quitting();
+    if (!capabilityCurrent()) return changed(BACKGROUND_MESSAGES.scopeBeforeProcess);
+    const started = manager.start({
+      root: prepared.root,
+      rootToken: snap.rootToken,
+      rootGeneration: snap.generation,
+      expectedRootIdentity: prepared.expectedRootIdentity,
+      command: args.command,
+      timeoutMs: args.timeout_ms ?? DEFAULT_BACKGROUND_TIMEOUT_MS,
+    }) as { ok: boolean; task?: { id: string }; error?: string };
+    if (!started.ok || !started.task) {
+      const code = started.error ?? 'task_start_failed';
+      const output = code === 'root_limit' ? BACKGROUND_MESSAGES.rootLimit : code === 'app_limit' ? BACKGROUND_MESSAGES.appLimit : BACKGROUND_MESSAGES.notStarted;
+      return failure(output, { error: code, undoable: false, undoReason: SHELL_UNDO_REASON });
+    }
+    return {
+      output: BACKGROUND_MESSAGES.started(started.task.id),
+      is_error: false,
+      backgroundTask: true,
+      task: started.task,
+      undoable: false,
+      undoReason: SHELL_UNDO_REASON,
+    };
   };
 
   // write, edit and gen_file: the checkpointed run records the pre-image and

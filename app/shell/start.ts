@@ -12,13 +12,15 @@ import { createConsentServices, type ConsentServices } from './consent/consent-s
 import type { Permissions } from './consent/consent.js';
 import { loadOnce } from './load-once.js';
 import { createMainWindowManager, type MainWindowManager } from './main-window.js';
+import { createBackgroundShell } from './background-tasks/background-shell.js';
 import { createCheckpointRequests } from './checkpoints/checkpoint-requests.js';
+import { workspaceRootLive } from '../file-actions/index.js';
 import { appPartitionPermissions } from './partition-permissions.js';
 import { createRunTool, type CheckpointModule, type Executor, type RunTool } from './run-tool.js';
 import { MAIN_PARTITION, PREVIEW_SCHEME, type ResourcePaths } from './settings.js';
 import type { ShellSubsystems } from './subsystems.js';
 import { createToolSessionScope, type ToolSessionScope } from './tool-session.js';
-import { isMainFilesSender } from './trusted-sender.js';
+import { isMainFilesSender, mainFilesRendererAvailable } from './trusted-sender.js';
 import { createWorkspaceRoot, type WorkspaceRoot } from './workspace-root.js';
 
 export interface ShellOptions {
@@ -84,7 +86,12 @@ export function startShell(options: ShellOptions): Shell | null {
   const workspaceRoot = createWorkspaceRoot({
     dialogs: desktop.dialogs,
     mainWindow: () => mainWindow.current(),
-    hooks: { ...subsystems, clearRootScopedState: () => consent.clearRootScopedState() },
+    hooks: {
+      ...subsystems,
+      clearRootScopedState: () => consent.clearRootScopedState(),
+      // No root switch while any background task of the application runs or stops.
+      backgroundTasksActive: () => background.backgroundTasksBusy() || (subsystems.backgroundTasksActive?.() ?? false),
+    },
     logError,
   });
   const mainWindow = createMainWindowManager({
@@ -101,7 +108,11 @@ export function startShell(options: ShellOptions): Shell | null {
     mainWindow: () => mainWindow.current(),
     workspaceRoot,
     toolSessions,
-    hooks: subsystems,
+    // A running task keeps its root's writer lease.
+    hooks: {
+      ...subsystems,
+      backgroundTaskActiveInRoot: (snap) => background.activeInRoot(snap) || (subsystems.backgroundTaskActiveInRoot?.(snap) ?? false),
+    },
     logError,
     ...(options.now ? { now: options.now } : {}),
     ...(options.loadPermissions ? { loadPermissions: options.loadPermissions } : {}),
@@ -112,6 +123,14 @@ export function startShell(options: ShellOptions): Shell | null {
     // The local AI window does not exist in this build, so only the main page qualifies.
     checks: { isMainPage, isLocalPage: () => false },
     logError,
+  });
+  const background = createBackgroundShell({
+    workspaceRoot,
+    loadModule: loadOnce(() => import('../background-tasks/index.js')),
+    appPageWindow: () => {
+      const win = mainWindow.current();
+      return mainFilesRendererAvailable(win, location) ? win : null;
+    },
   });
   const loadExecutor = loadOnce(options.loadExecutor ?? (() => import('../local-tools/index.js')));
   const loadCheckpoints = loadOnce(options.loadCheckpoints ?? (() => import('../checkpoints/index.js')));
@@ -125,6 +144,8 @@ export function startShell(options: ShellOptions): Shell | null {
     leases: consent.leases,
     toolAllows: consent.toolAllows,
     permissionBase: consent.permissionBase,
+    background,
+    rootLive: workspaceRootLive,
     ...(subsystems.handleBrowserTool ? { handleBrowserTool: subsystems.handleBrowserTool } : {}),
     ...(subsystems.handleComputerTool ? { handleComputerTool: subsystems.handleComputerTool } : {}),
   });
@@ -144,12 +165,18 @@ export function startShell(options: ShellOptions): Shell | null {
 
   const quietly = (label: string, step: Step) => void runLoggingFailure(logError, 'quit', label, step);
   desktop.app.onBeforeQuit(() => {
-    quietly('quitting flag', subsystems.setQuitting);
+    quietly('quitting flag', () => {
+      background.setQuitting();
+      subsystems.setQuitting?.();
+    });
     quietly('close previews', subsystems.closePreviews);
     quietly('close browser tabs', subsystems.closeBrowserTabs);
     quietly('release computer', subsystems.releaseComputerSession);
     quietly('global shortcuts', () => desktop.shortcuts.unregisterAll());
-    quietly('stop background tasks', subsystems.stopAllBackgroundTasks);
+    quietly('stop background tasks', () => {
+      background.stopAllWithForce();
+      return subsystems.stopAllBackgroundTasks?.();
+    });
   });
 
   desktop.app.onWindowAllClosed(() => {
@@ -182,6 +209,7 @@ export function startShell(options: ShellOptions): Shell | null {
     }));
     consent.register(registry);
     checkpointRequests.register(registry);
+    background.register(registry);
     subsystems.registerFilesRequests?.(registry);
   };
 

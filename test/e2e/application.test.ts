@@ -198,4 +198,27 @@ describe('the application end to end', () => {
     expect(await answerCard(second.page, 'deny')).toContain('echo ran');
     expect(await asked).toMatchObject({ is_error: true });
   });
+
+  it('a background task started from the app after consent, its output read and stopped from the page', { timeout: 60_000 }, async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-'));
+    const root = path.join(scratch, 'work');
+    await mkdir(root);
+    const { page } = await start([root]);
+    await page.locator('#pick-root').click();
+    await page.locator('#root-path').filter({ hasText: 'work' }).waitFor();
+    await page.locator('#tool-select').selectOption('bash');
+    await page.locator('#tool-args').fill(JSON.stringify({ command: 'echo hello-from-task; sleep 30', background: true }));
+    await page.locator('#run-tool').click();
+    expect(await answerCard(page, 'allow')).toContain('เบื้องหลัง');
+    await page.locator('#list-tasks').click();
+    const task = page.locator('[data-testid="task"]').first();
+    await task.waitFor({ timeout: 10_000 });
+    await expect.poll(async () => {
+      await task.locator('[data-testid="task-output"]').click();
+      return page.locator('#task-output').innerText();
+    }, { timeout: 10_000 }).toContain('hello-from-task');
+    await task.locator('[data-testid="stop-task"]').click();
+    await expect.poll(() => page.locator('[data-testid="task"]').first().getAttribute('data-status'), { timeout: 10_000 })
+      .not.toBe('running');
+  });
 });

@@ -226,15 +226,17 @@ describe('native consent', () => {
     expect((await permissions.listPermissions({ baseDir: path.join(home, '.zelvra'), root })).grants).toHaveLength(1);
   });
 
-  it('checks consent for background commands, which this build cannot carry out yet, then runs nothing', async () => {
+  it('asks consent for a background command, then hands it to the task manager', async () => {
     const t = await shellWithRoot();
     announceCards(t);
     const background = runFromPage(t, 'bash', { ...touch('a'), background: true });
     const card = await nextCard(t);
     expect(card.label).toMatch(/^รันคำสั่ง Bash เบื้องหลัง · จำกัด 600000 ms แบบตรงตัว/);
     answerCard(t, card.id, 'allow');
-    expect(await background).toMatchObject({ is_error: true, error: 'tool_unavailable', undoable: false });
-    expect(await runCount('a')).toBe(0);
+    expect(await background).toMatchObject({ is_error: false, backgroundTask: true, undoable: false });
+    for (let i = 0; i < 200 && (await runCount('a')) === 0; i += 1) await settle(10);
+    expect(await runCount('a')).toBe(1);
+    t.fake.emitBeforeQuit();
   });
 });
 

@@ -1,0 +1,53 @@
+import { windowsTaskkillArgs } from './invocation.js';
+import type { BackgroundSignal, BackgroundSpawn } from './types.js';
+
+/** Tells whether a termination request reached the process tree; may answer at once or later. */
+export type DeliveryResult = (delivered: boolean) => void;
+
+export interface TreeTerminator {
+  /** Asks the whole tree to end (SIGTERM to the group, or taskkill without "/f"). */
+  graceful(pid: number, done: DeliveryResult): void;
+  /** Kills the whole tree (SIGKILL to the group, or taskkill "/f"). */
+  force(pid: number, done: DeliveryResult): void;
+}
+
+/**
+ * Termination of a task's whole process tree. The shell alone is never
+ * signalled: its children would be orphaned and keep running, and keep
+ * the output pipes open. `pid` must already be known to be positive.
+ */
+export function treeTerminator(isWindows: boolean, spawn: BackgroundSpawn, kill: (pid: number, signal: BackgroundSignal) => unknown): TreeTerminator {
+  const signalGroup = (pid: number, signal: BackgroundSignal, done: DeliveryResult) => {
+    let delivered: boolean;
+    try {
+      kill(-pid, signal);
+      delivered = true;
+    } catch (error) {
+      // A group that no longer exists has nothing left to end.
+      delivered = (error as NodeJS.ErrnoException | null)?.code === 'ESRCH';
+    }
+    done(delivered);
+  };
+
+  const taskkill = (pid: number, force: boolean, done: DeliveryResult) => {
+    let answered = false;
+    const answer = (delivered: boolean) => {
+      if (answered) return;
+      answered = true;
+      done(delivered);
+    };
+    try {
+      const killer = spawn('taskkill', windowsTaskkillArgs(pid, { force }), { detached: false, stdio: 'ignore', windowsHide: true, shell: false });
+      killer.on('error', () => answer(false));
+      killer.on('exit', (code: unknown) => answer(code === 0));
+      // A kill still on its way must not hold a quitting application open.
+      killer.unref?.();
+    } catch {
+      answer(false);
+    }
+  };
+
+  return isWindows
+    ? { graceful: (pid, done) => taskkill(pid, false, done), force: (pid, done) => taskkill(pid, true, done) }
+    : { graceful: (pid, done) => signalGroup(pid, 'SIGTERM', done), force: (pid, done) => signalGroup(pid, 'SIGKILL', done) };
+}

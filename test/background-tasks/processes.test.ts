@@ -1,0 +1,243 @@
+// The manager against real login shells and real process trees.
+import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, realpath, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackgroundTaskManager } from '../../app/background-tasks/index.js';
+import type { BackgroundTaskEvent, BackgroundTaskManager, BackgroundTaskManagerOptions, BackgroundTaskSummary, ExpectedRootIdentity } from '../../app/background-tasks/index.js';
+
+/**
+ * Every process a task starts inherits this variable, whatever it executes,
+ * which finds them in /proc without touching anything else on the machine.
+ */
+const MARK_NAME = 'ZELVRA_BACKGROUND_TEST_MARK';
+const MARK_VALUE = randomUUID();
+const MARK = `${MARK_NAME}=${MARK_VALUE}`;
+
+/** A process that still runs; a zombie waiting to be reaped has ended. */
+async function running(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  return stat !== undefined && !/^\d+ \(.*\) Z/.test(stat);
+}
+
+async function markedProcesses(): Promise<number[]> {
+  const marked: number[] = [];
+  for (const name of await readdir('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    const environ = await readFile(`/proc/${pid}/environ`, 'latin1').catch(() => '');
+    if (environ.split('\0').includes(MARK) && (await running(pid))) marked.push(pid);
+  }
+  return marked;
+}
+
+async function killMarkedProcesses(): Promise<void> {
+  const deadline = Date.now() + 2000;
+  for (let marked = await markedProcesses(); marked.length > 0 && Date.now() < deadline; marked = await markedProcesses()) {
+    for (const pid of marked) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // It ended meanwhile.
+      }
+    }
+    await sleep(20);
+  }
+}
+
+let base: string;
+let root: string;
+let saved: { home: string | undefined };
+
+const identityOf = (dir: string): ExpectedRootIdentity => {
+  const stat = statSync(dir, { bigint: true });
+  return { path: dir, dev: String(stat.dev), ino: String(stat.ino) };
+};
+const verifyRootIdentity = (dir: string, expected: ExpectedRootIdentity) => {
+  const stat = statSync(dir, { bigint: true });
+  return String(stat.dev) === expected.dev && String(stat.ino) === expected.ino;
+};
+
+const managers: BackgroundTaskManager[] = [];
+function realManager(options: Partial<BackgroundTaskManagerOptions> = {}) {
+  const events: BackgroundTaskEvent[] = [];
+  const manager = createBackgroundTaskManager({ verifyRootIdentity, onEvent: (event) => events.push(event), ...options });
+  managers.push(manager);
+  const scope = (dir = root) => ({ root: dir, rootToken: 'test-root-token', rootGeneration: 3 });
+  const start = (command: string, extra: Record<string, unknown> = {}, dir = root) =>
+    manager.start({ ...scope(dir), expectedRootIdentity: identityOf(dir), command, ...extra });
+  const startOk = (command: string, extra: Record<string, unknown> = {}, dir = root): BackgroundTaskSummary => {
+    const result = start(command, extra, dir);
+    if (!result.ok) throw new Error(`start failed: ${result.error}`);
+    return result.task;
+  };
+  const read = (id: string, dir = root) => {
+    const result = manager.output(scope(dir), id);
+    if (!result.ok) throw new Error('no such task');
+    return result;
+  };
+  const until = async (done: () => boolean, withinMs = 5000) => {
+    const deadline = Date.now() + withinMs;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error('timed out waiting');
+      await sleep(10);
+    }
+  };
+  const finished = async (id: string, withinMs = 5000, dir = root) => {
+    await until(() => events.some((event) => event.type === 'finished' && event.task.id === id), withinMs);
+    return read(id, dir);
+  };
+  return { manager, events, scope, start, startOk, read, until, finished };
+}
+
+beforeAll(async () => {
+  base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'zelvra-background-')));
+  root = path.join(base, 'root');
+  await mkdir(root);
+  await mkdir(path.join(base, 'home'));
+  // Login shells read the user's start-up files: the tests run them with an
+  // empty home, so that nothing of this machine's profile takes part.
+  saved = { home: process.env.HOME };
+  process.env.HOME = path.join(base, 'home');
+  process.env[MARK_NAME] = MARK_VALUE;
+});
+afterEach(async () => {
+  for (const manager of managers.splice(0)) manager.stopAll({ force: true });
+  await killMarkedProcesses();
+});
+afterAll(async () => {
+  if (saved.home === undefined) delete process.env.HOME;
+  else process.env.HOME = saved.home;
+  delete process.env[MARK_NAME];
+  await rm(base, { recursive: true, force: true });
+});
+
+describe.skipIf(process.platform !== 'linux')('background tasks with real processes', () => {
+  it('runs the command in the root through a login shell with the application environment and no input', async () => {
+    const host = realManager();
+    const task = host.startOk(`pwd; shopt -q login_shell && echo login; echo "$HOME"; echo "$${MARK_NAME}"; read -r line || echo no-input; echo err >&2; exit 0`);
+    const done = await host.finished(task.id);
+    expect(done.text).toBe(`${root}\nlogin\n${path.join(base, 'home')}\n${MARK_VALUE}\nno-input\nerr\n`);
+    expect(done.task).toMatchObject({ status: 'completed', exitCode: 0 });
+    expect(host.events.map((event) => event.type)).toContain('output');
+  });
+
+  it.each([
+    ['a non-zero exit', 'exit 4', 'failed', 4],
+    ['an end by a signal', 'kill -KILL $$', 'failed', null],
+  ])('ends a task with %s as failed', async (_label, command, status, exitCode) => {
+    const host = realManager();
+    const done = await host.finished(host.startOk(command).id);
+    expect(done.task).toMatchObject({ status, exitCode });
+  });
+
+  /*
+   * The shell starts a child that forks again and exits, so the grandchild
+   * is orphaned, still in the task's process group; it ignores SIGTERM and
+   * holds both output pipes, so the task cannot close until it is killed.
+   */
+  const STUBBORN = `( ( trap '' TERM; echo ready; exec sleep 30 ) & ) ; sleep 30`;
+  const ready = (host: ReturnType<typeof realManager>, id: string) => host.until(() => host.read(id).text.includes('ready'));
+
+  it.each([
+    ['a stop', 'stopped', {}, (host: ReturnType<typeof realManager>, id: string) => void host.manager.stop(host.scope(), id)],
+    ['the time-out', 'timed_out', { timeoutMs: 600 }, () => undefined],
+    ['quitting', 'stopped', {}, (host: ReturnType<typeof realManager>) => void host.manager.stopAll({ force: true })],
+  ])('ends the whole tree of a task that ignores the graceful stop at %s', async (_label, status, extra, end) => {
+    const host = realManager({ limits: { terminateGraceMs: 300, minTimeoutMs: 100 } });
+    const task = host.startOk(STUBBORN, extra);
+    await ready(host, task.id);
+    expect((await markedProcesses()).length).toBeGreaterThanOrEqual(2);
+    const ending = Date.now();
+    end(host, task.id);
+    const done = await host.finished(task.id);
+    expect(done.task).toMatchObject({ status, terminationFailed: false });
+    expect(Date.now() - ending).toBeLessThan(2000);
+    expect(host.events.map((event) => event.type)).toContain('kill');
+    expect(await markedProcesses()).toEqual([]);
+  });
+
+  it('kills at once at quitting, though an earlier graceful stop is still within its grace', async () => {
+    const host = realManager({ limits: { terminateGraceMs: 60_000 } });
+    const task = host.startOk(STUBBORN);
+    await ready(host, task.id);
+    host.manager.stop(host.scope(), task.id);
+    await sleep(100);
+    expect(host.read(task.id).task.status).toBe('stopping');
+    expect(host.manager.stopAll()).toEqual({ ok: true, count: 1 });
+    expect((await host.finished(task.id, 2000)).task.status).toBe('stopped');
+    expect(await markedProcesses()).toEqual([]);
+  });
+
+  it('fails a start in a missing folder with spawn_failed, signals nothing, and the application lives on', async () => {
+    const missing = path.join(base, 'missing');
+    const input = (host: ReturnType<typeof realManager>) => ({ ...host.scope(missing), expectedRootIdentity: { path: missing, dev: '1', ino: '1' }, command: 'echo hi' });
+    // A real identity test finds no folder, and nothing is launched.
+    const strict = realManager();
+    expect(strict.manager.start(input(strict))).toEqual({ ok: false, error: 'root_changed' });
+
+    // The folder goes between the identity test and the launch: Node's
+    // launch then has no pid, and a kill of its group would be a kill of -0.
+    const kills: [number, string][] = [];
+    const lenient = realManager({ verifyRootIdentity: () => true, kill: (pid, signal) => void kills.push([pid, signal]) });
+    expect(lenient.manager.start(input(lenient))).toEqual({ ok: false, error: 'spawn_failed' });
+    // The launch error arrives on a later turn; unabsorbed it would end this process.
+    await sleep(100);
+    expect(kills).toEqual([]);
+    expect(process.kill(process.pid, 0)).toBe(true);
+    expect([lenient.manager.activeCount(), lenient.events]).toEqual([0, []]);
+  });
+
+  it('refuses the fifth task in one root and the ninth in the application, and admits again once one ends', async () => {
+    const host = realManager();
+    const other = path.join(base, 'other');
+    const third = path.join(base, 'third');
+    await mkdir(other, { recursive: true });
+    await mkdir(third, { recursive: true });
+    const first = host.startOk('sleep 30');
+    for (let n = 1; n < 4; n += 1) host.startOk('sleep 30');
+    expect(host.start('sleep 30')).toEqual({ ok: false, error: 'root_limit' });
+    for (let n = 0; n < 4; n += 1) host.startOk('sleep 30', {}, other);
+    expect(host.start('sleep 30', {}, third)).toEqual({ ok: false, error: 'app_limit' });
+    expect(host.manager.activeCount()).toBe(8);
+    host.manager.stop(host.scope(), first.id);
+    expect((await host.finished(first.id)).task.status).toBe('stopped');
+    expect(host.start('sleep 30', {}, third).ok).toBe(true);
+  });
+
+  it('keeps a multi-byte character split between two writes whole, and marks a cut one at the end', async () => {
+    const host = realManager();
+    const done = await host.finished(host.startOk(String.raw`printf '\340\270'; sleep 0.2; printf '\201\n'; printf 'x\340\270'`).id);
+    expect(done.text).toBe('ก\nx\uFFFD');
+  });
+
+  it.each([
+    ['exactly the output limit completes', 5_242_880, 'completed', false],
+    ['one byte more stops the task', 5_242_881, 'output_limit', true],
+  ])('%s', async (_label, bytes, status, outputTruncated) => {
+    const host = realManager();
+    const done = await host.finished(host.startOk(`head -c ${bytes} /dev/zero | tr '\\0' a; sleep 0.3`).id);
+    expect(done.task).toMatchObject({ status, outputBytes: 5_242_880, outputTruncated });
+    expect(done.text).toBe('a'.repeat(262_144));
+  });
+
+  it('stops a flood of output without end at the limit, keeping only the tail', async () => {
+    const FLOOD = 128 * 1024 * 1024;
+    const host = realManager({ limits: { maxTotalOutputBytes: FLOOD } });
+    const before = process.memoryUsage();
+    const task = host.startOk('yes ก');
+    const done = await host.finished(task.id, 15_000);
+    const after = process.memoryUsage();
+    expect(done.task).toMatchObject({ status: 'output_limit', outputBytes: FLOOD, outputTruncated: true });
+    // 128 MiB went through; what stays is the 256 KiB tail, of whole lines of "ก".
+    expect(Buffer.byteLength(done.text)).toBeLessThanOrEqual(262_144);
+    expect(Buffer.byteLength(done.text)).toBeGreaterThan(262_144 - 4);
+    expect(done.text).toMatch(/^\n?(ก\n)+$/);
+    // Keeping the output would hold at least all of it; garbage not yet collected stays well below that.
+    expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(FLOOD / 2);
+    expect(await markedProcesses()).toEqual([]);
+  });
+});
