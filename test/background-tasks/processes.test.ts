@@ -1,11 +1,11 @@
 // The manager against real login shells and real process trees.
-import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { processMarker } from '../support/process-marker.js';
 import { createBackgroundTaskManager } from '../../app/background-tasks/index.js';
 import type { BackgroundTaskEvent, BackgroundTaskManager, BackgroundTaskManagerOptions, BackgroundTaskSummary, ExpectedRootIdentity } from '../../app/background-tasks/index.js';
 
@@ -13,40 +13,12 @@ import type { BackgroundTaskEvent, BackgroundTaskManager, BackgroundTaskManagerO
  * Every process a task starts inherits this variable, whatever it executes,
  * which finds them in /proc without touching anything else on the machine.
  */
-const MARK_NAME = 'ZELVRA_BACKGROUND_TEST_MARK';
-const MARK_VALUE = randomUUID();
-const MARK = `${MARK_NAME}=${MARK_VALUE}`;
+const MARKER = processMarker('ZELVRA_BACKGROUND_TEST_MARK');
+const MARK_NAME = MARKER.name;
+const MARK_VALUE = MARKER.value;
 
-/** A process that still runs; a zombie waiting to be reaped has ended. */
-async function running(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
-  return stat !== undefined && !/^\d+ \(.*\) Z/.test(stat);
-}
 
-async function markedProcesses(): Promise<number[]> {
-  const marked: number[] = [];
-  for (const name of await readdir('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    const environ = await readFile(`/proc/${pid}/environ`, 'latin1').catch(() => '');
-    if (environ.split('\0').includes(MARK) && (await running(pid))) marked.push(pid);
-  }
-  return marked;
-}
 
-async function killMarkedProcesses(): Promise<void> {
-  const deadline = Date.now() + 2000;
-  for (let marked = await markedProcesses(); marked.length > 0 && Date.now() < deadline; marked = await markedProcesses()) {
-    for (const pid of marked) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // It ended meanwhile.
-      }
-    }
-    await sleep(20);
-  }
-}
 
 let base: string;
 let root: string;
@@ -106,7 +78,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const manager of managers.splice(0)) manager.stopAll({ force: true });
-  await killMarkedProcesses();
+  await MARKER.killAll();
 });
 afterAll(async () => {
   if (saved.home === undefined) delete process.env.HOME;
@@ -150,14 +122,14 @@ describe.skipIf(process.platform !== 'linux')('background tasks with real proces
     const host = realManager({ limits: { terminateGraceMs: 300, minTimeoutMs: 100 } });
     const task = host.startOk(STUBBORN, extra);
     await ready(host, task.id);
-    expect((await markedProcesses()).length).toBeGreaterThanOrEqual(2);
+    expect((await MARKER.marked()).length).toBeGreaterThanOrEqual(2);
     const ending = Date.now();
     end(host, task.id);
     const done = await host.finished(task.id);
     expect(done.task).toMatchObject({ status, terminationFailed: false });
     expect(Date.now() - ending).toBeLessThan(2000);
     expect(host.events.map((event) => event.type)).toContain('kill');
-    expect(await markedProcesses()).toEqual([]);
+    expect(await MARKER.marked()).toEqual([]);
   });
 
   it('kills at once at quitting, though an earlier graceful stop is still within its grace', async () => {
@@ -169,7 +141,7 @@ describe.skipIf(process.platform !== 'linux')('background tasks with real proces
     expect(host.read(task.id).task.status).toBe('stopping');
     expect(host.manager.stopAll()).toEqual({ ok: true, count: 1 });
     expect((await host.finished(task.id, 2000)).task.status).toBe('stopped');
-    expect(await markedProcesses()).toEqual([]);
+    expect(await MARKER.marked()).toEqual([]);
   });
 
   it('fails a start in a missing folder with spawn_failed, signals nothing, and the application lives on', async () => {
@@ -238,6 +210,6 @@ describe.skipIf(process.platform !== 'linux')('background tasks with real proces
     expect(done.text).toMatch(/^\n?(ก\n)+$/);
     // Keeping the output would hold at least all of it; garbage not yet collected stays well below that.
     expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(FLOOD / 2);
-    expect(await markedProcesses()).toEqual([]);
+    expect(await MARKER.marked()).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { readFile, readdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { readFile, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isRunning, processMarker } from '../support/process-marker.js';
 import { runLocalTool } from '../../app/local-tools/index.js';
 import type { ToolResult } from '../../app/local-tools/index.js';
 
@@ -18,17 +18,6 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 
 const bash = (command: string, extra: Record<string, unknown> = {}) => runLocalTool('bash', { command, ...extra }, root);
 
-/** A process that still runs; a zombie waiting to be reaped has ended. */
-async function running(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
-  if (stat !== undefined) return !/^\d+ \(.*\) Z/.test(stat);
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** This process's live timers, pipes and child processes, counted by kind. */
 function ownedResources(): Record<string, number> {
@@ -104,7 +93,7 @@ describe.skipIf(process.platform === 'win32')('bash in the foreground', () => {
     expect(result).toEqual({ output: 'หมดเวลา (1000 ms)\nstarted\n', is_error: true });
     expect(Date.now() - started).toBeLessThan(5000);
     const child = Number(await readFile(path.join(root, 'child.pid'), 'utf8'));
-    expect(await running(child)).toBe(false);
+    expect(await isRunning(child)).toBe(false);
   });
 
   it('answers at the exit of a shell whose background job no longer writes to the output, and leaves the job running', async () => {
@@ -115,7 +104,7 @@ describe.skipIf(process.platform === 'win32')('bash in the foreground', () => {
       expect(ms).toBeLessThan(1000);
       // Past the time-out the run had: an armed timer would have killed it.
       await sleep(1200 - ms);
-      expect(await running(job)).toBe(true);
+      expect(await isRunning(job)).toBe(true);
     } finally {
       process.kill(job, 'SIGKILL');
     }
@@ -159,41 +148,17 @@ const HAS_SETSID = process.platform === 'linux' && spawnSync('sh', ['-c', 'comma
  * command starts inherits this variable, whatever it executes, which finds
  * them all in /proc without touching anything else on the machine.
  */
-const MARK_NAME = 'ZELVRA_BASH_TEST_MARK';
-const MARK_VALUE = randomUUID();
-const MARK = `${MARK_NAME}=${MARK_VALUE}`;
+const MARKER = processMarker('ZELVRA_BASH_TEST_MARK');
+const MARK_NAME = MARKER.name;
+const MARK_VALUE = MARKER.value;
 
-async function markedProcesses(): Promise<number[]> {
-  const marked: number[] = [];
-  for (const name of await readdir('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    const environ = await readFile(`/proc/${pid}/environ`, 'latin1').catch(() => '');
-    if (environ.split('\0').includes(MARK) && (await running(pid))) marked.push(pid);
-  }
-  return marked;
-}
 
-/** Kills until none is left: one found while it was still starting may start more. */
-async function killMarkedProcesses(): Promise<void> {
-  const deadline = Date.now() + 2000;
-  for (let marked = await markedProcesses(); marked.length > 0 && Date.now() < deadline; marked = await markedProcesses()) {
-    for (const pid of marked) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // It ended meanwhile.
-      }
-    }
-    await sleep(20);
-  }
-}
 
 describe.skipIf(!HAS_SETSID)('bash with a child that leaves for a session of its own', () => {
   beforeAll(() => {
     process.env[MARK_NAME] = MARK_VALUE;
   });
-  afterEach(killMarkedProcesses);
+  afterEach(() => MARKER.killAll());
   afterAll(() => {
     delete process.env[MARK_NAME];
   });
@@ -207,7 +172,7 @@ describe.skipIf(!HAS_SETSID)('bash with a child that leaves for a session of its
     const { result, ms } = await bashLeavingNothing(command, extra);
     expect(result).toEqual(expected);
     expect(ms).toBeLessThan(withinMs);
-    expect(await markedProcesses()).not.toEqual([]);
+    expect(await MARKER.marked()).not.toEqual([]);
   });
 
   it('stops reading a detached daemon that keeps writing to the output it inherited', async () => {
@@ -222,7 +187,7 @@ describe.skipIf(!HAS_SETSID)('bash with a child that leaves for a session of its
     // The run holds no end of the pipe any more: the daemon's next write
     // finds the output closed and ends it, as a closed terminal would.
     const deadline = Date.now() + 2000;
-    while ((await markedProcesses()).length > 0 && Date.now() < deadline) await sleep(50);
-    expect(await markedProcesses()).toEqual([]);
+    while ((await MARKER.marked()).length > 0 && Date.now() < deadline) await sleep(50);
+    expect(await MARKER.marked()).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
-// Runs a development entry (default dev/main.ts, the one `npm run dev`
-// uses): bundles it, with installed packages left outside the bundle to
-// resolve from node_modules, and runs it. Run after `npm run build`, which
-// writes the bridge script the entry injects.
+// Runs one TypeScript entry in this process: `node scripts/run-entry.mjs
+// <entry.ts>` (default dev/main.ts, the one `npm run dev` uses). The entry is
+// bundled under node_modules/.cache with installed packages left outside the
+// bundle, so they resolve as they do from the repository. The development
+// entries need `npm run build` first: it writes the bridge script they inject.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -18,7 +19,7 @@ await build({
   platform: 'node',
   target: 'node20',
   logLevel: 'warning',
-  // The entry finds the repository from its own place.
-  define: { 'import.meta.dirname': JSON.stringify(path.join(root, 'dev')) },
+  // An entry finds the repository from its own folder, as it would unbundled.
+  define: { 'import.meta.dirname': JSON.stringify(path.dirname(entry)) },
 });
 await import(pathToFileURL(outfile).href);
