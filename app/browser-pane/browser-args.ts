@@ -1,4 +1,4 @@
-import { TEXT_CONTROL_RE } from '../local-tools/index.js';
+import { TEXT_CONTROL_RE } from '../control-chars/index.js';
 
 // Checks on what the agent names in browser tools. A URL or origin is shown
 // on a consent card and used as the key of a per-origin grant, so it must be

@@ -1,4 +1,4 @@
-import { TEXT_CONTROL_RE } from '../local-tools/index.js';
+import { TEXT_CONTROL_RE } from '../control-chars/index.js';
 
 // Checks on what the agent sends to another application's user interface.
 // Typed text and app names reach the screen and the consent card, so

@@ -57,10 +57,15 @@ export function validateKeySpec(raw: unknown): KeySpec | undefined {
  * True when the chord is one of BLOCKED_CHORDS. Case and repeats are folded
  * here too, so a caller holding an unchecked chord cannot slip "CMD"+"Q" past.
  */
-export function isBlockedChord(chord: { key: string; modifiers: readonly string[] }): boolean {
-  if (chord.modifiers.length === 0) return false;
-  const modifiers = [...new Set(chord.modifiers.map((modifier) => modifier.toLowerCase()))].sort();
-  return BLOCKED_CHORDS.includes(`${modifiers.join('+')}|${chord.key.toLowerCase()}`);
+export function isBlockedChord(chord: unknown): boolean {
+  // Only a spec with a key and a list of modifier texts can be a blocked
+  // chord; anything else is answered, never thrown on.
+  if (typeof chord !== 'object' || chord === null) return false;
+  const { key, modifiers } = chord as { key?: unknown; modifiers?: unknown };
+  if (typeof key !== 'string' || key === '' || !Array.isArray(modifiers) || modifiers.length === 0) return false;
+  if (!modifiers.every((modifier): modifier is string => typeof modifier === 'string')) return false;
+  const folded = [...new Set(modifiers.map((modifier) => modifier.toLowerCase()))].sort();
+  return BLOCKED_CHORDS.includes(`${folded.join('+')}|${key.toLowerCase()}`);
 }
 
 // The text of a key or modifier as the page sent it; objects are never keys,

@@ -1,4 +1,4 @@
-export { TEXT_CONTROL_RE, COMMAND_CONTROL_RE, PATH_CONTROL_RE } from './control-chars.js';
+export { TEXT_CONTROL_RE, COMMAND_CONTROL_RE, PATH_CONTROL_RE } from '../control-chars/index.js';
 export {
   MAX_READ_BYTES,
   MAX_READ_LINES,

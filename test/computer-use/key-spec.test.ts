@@ -54,4 +54,18 @@ describe('isBlockedChord', () => {
   it('folds case and repeats of a spec that was not validated', () => {
     expect(isBlockedChord({ key: 'Q', modifiers: ['CMD', 'cmd'] })).toBe(true);
   });
+
+  it.each([
+    ['no spec', undefined],
+    ['null', null],
+    ['a text', 'cmd+q'],
+    ['no key', { modifiers: ['cmd'] }],
+    ['an empty key', { key: '', modifiers: ['cmd'] }],
+    ['a key that is not text', { key: 81, modifiers: ['cmd'] }],
+    ['no modifier list', { key: 'q' }],
+    ['modifiers that are not a list', { key: 'q', modifiers: 'cmd' }],
+    ['a modifier that is not text', { key: 'q', modifiers: [{ toLowerCase: (): string => 'cmd' }] }],
+  ])('answers false, never throws, for %s', (_name, spec) => {
+    expect(isBlockedChord(spec)).toBe(false);
+  });
 });

@@ -6,15 +6,15 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-// The executor and the browser and computer validators import each other.
-// Node's own module loader is used here (not the test runner's), so a value
-// used at load time across the cycle would fail exactly as in the app.
+// The executor uses the browser and computer validators, and it and the
+// checkpoint store import each other: the applier uses the store's durable
+// primitives, the store the executor's path guard. Node's own module loader
+// is used here (not the test runner's), so a value used at load time across
+// the cycle would fail exactly as in the app, whichever core loads first.
 
 const run = promisify(execFile);
-// The executor and the checkpoint store import each other too: the applier
-// uses the store's durable primitives, the store the executor's path guard.
 const CORES = ['local-tools', 'browser-pane', 'computer-use', 'checkpoints'];
-const BUILT = [...CORES, 'file-generators'];
+const BUILT = [...CORES, 'file-generators', 'control-chars'];
 let out: string;
 
 beforeAll(async () => {
