@@ -4,6 +4,8 @@ import { errorCode } from './error-code.js';
 import { guard } from './guard.js';
 import { MAX_READ_LINES } from './limits.js';
 import { OPEN_UNPROVEN_FOR_READ } from './open-flags.js';
+import { OPENED_OUTSIDE, provenOpenedPath } from './opened-within-root.js';
+import type { GuardedPath } from './opened-within-root.js';
 import { readLineWindow } from './read-window.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
@@ -20,7 +22,7 @@ export async function read(root: string, args: ToolArgs): Promise<ToolResult> {
   const guarded = await guard(root, args.path);
   if (!guarded.ok) return toolFailure(guarded.error);
 
-  const opened = await openRegularFile(guarded.abs);
+  const opened = await openRegularFile({ root, rel: args.path, abs: guarded.abs });
   if (typeof opened === 'string') return toolFailure(opened);
   const start = Math.max(0, wholeNumber(args.offset));
   try {
@@ -36,23 +38,30 @@ export async function read(root: string, args: ToolArgs): Promise<ToolResult> {
 }
 
 /**
- * The open file when it is a regular file, else the refusal. The kind is
- * judged on the open handle, not on the path, so nothing swapped in between
- * a look and the open is ever read; and the open itself never waits.
+ * The open file when it lies inside the root and is a regular file, else the
+ * refusal. Both are judged on the open handle, not on the path, so nothing
+ * swapped in between the guard's look and the open is ever read: a folder
+ * exchanged for a link to an outside folder is caught by where the handle
+ * lies, a file exchanged for a pipe by its kind; and the open itself never
+ * waits.
  */
-async function openRegularFile(abs: string): Promise<FileHandle | string> {
+async function openRegularFile(guarded: GuardedPath): Promise<FileHandle | string> {
   let handle: FileHandle;
   try {
-    handle = await open(abs, OPEN_UNPROVEN_FOR_READ);
+    handle = await open(guarded.abs, OPEN_UNPROVEN_FOR_READ);
   } catch (error) {
     return readFailed(errorCode(error));
   }
   let refusal: string;
   try {
-    const status = await handle.stat();
-    if (status.isFile()) return handle;
-    // A directory keeps the system's own code, which points the agent to `ls`.
-    refusal = status.isDirectory() ? readFailed('EISDIR') : NOT_REGULAR;
+    if ((await provenOpenedPath(handle, guarded)) === undefined) {
+      refusal = OPENED_OUTSIDE;
+    } else {
+      const status = await handle.stat();
+      if (status.isFile()) return handle;
+      // A directory keeps the system's own code, which points the agent to `ls`.
+      refusal = status.isDirectory() ? readFailed('EISDIR') : NOT_REGULAR;
+    }
   } catch (error) {
     refusal = readFailed(errorCode(error));
   }
