@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { compileGlob } from './glob-match.js';
 import { IGNORE_DIRS } from './limits.js';
 
 /** A walk gives up this long after it started, however much of the tree is left. */
@@ -27,7 +28,7 @@ const LITERAL = /[\\^$.|+()[\]{}]/;
  * character other than "/". It must match the entire relative path.
  */
 export function globToRegExp(pattern: string): RegExp {
-  const source = path.sep === '/' ? pattern : pattern.split(path.sep).join('/');
+  const source = separatedBySlash(pattern);
   let out = '';
   for (let i = 0; i < source.length; i += 1) {
     const ch = source[i]!;
@@ -51,6 +52,11 @@ export function globToRegExp(pattern: string): RegExp {
   return new RegExp(`^${out}$`, 'su');
 }
 
+/** The pattern with the platform's separator written as "/", the separator of relative paths here. */
+export function separatedBySlash(pattern: string): string {
+  return path.sep === '/' ? pattern : pattern.split(path.sep).join('/');
+}
+
 interface Level {
   readonly rel: string;
   readonly entries: readonly Dirent[];
@@ -67,7 +73,7 @@ interface Level {
  * followed or produced: a link could lead out of the root or into a loop.
  */
 export async function* fsGlob(pattern: string, { cwd = process.cwd() }: { cwd?: string } = {}): AsyncGenerator<string> {
-  const matcher = globToRegExp(pattern);
+  const matcher = compileGlob(separatedBySlash(pattern));
   const deadline = Date.now() + WALK_DEADLINE_MS;
   let visited = 0;
   const exhausted = () => Date.now() > deadline || visited >= WALK_MAX_FILES;
@@ -93,7 +99,7 @@ export async function* fsGlob(pattern: string, { cwd = process.cwd() }: { cwd?: 
       if (!entry.name.startsWith('.') && !IGNORE_DIRS.includes(entry.name)) await enter(rel);
     } else if (entry.isFile()) {
       visited += 1;
-      if (matcher.test(rel)) yield rel;
+      if (matcher(rel)) yield rel;
     }
   }
 }

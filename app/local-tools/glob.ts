@@ -1,11 +1,12 @@
 import { errorText } from './error-code.js';
-import { badGlob, fsGlob } from './fs-glob.js';
-import { canonicalRoot, guardSeen } from './guard.js';
+import { badGlob, separatedBySlash, WALK_DEADLINE_MS, WALK_MAX_FILES } from './fs-glob.js';
+import { canonicalRoot } from './guard.js';
+import { IGNORE_DIRS } from './limits.js';
 import { escapeListedName } from './listed-name.js';
-import { toolDeadline } from './tool-deadline.js';
+import { runSearchThread } from './search-thread.js';
+import { TOOL_DEADLINE_MS } from './tool-deadline.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
-import { inSourceOrder } from './walk-order.js';
 
 /** Paths `glob` gives at most; the walk stops once it has this many. */
 export const MAX_GLOB_MATCHES = 1000;
@@ -16,19 +17,20 @@ export async function glob(root: string, args: ToolArgs): Promise<ToolResult> {
   if (pattern === '') return toolFailure('ต้องมี pattern');
   if (badGlob(pattern)) return toolFailure('pattern ต้อง relative ใต้ root');
 
-  const expired = toolDeadline();
+  const deadline = Date.now() + TOOL_DEADLINE_MS;
   const kept: string[] = [];
   try {
-    const base = await canonicalRoot(root);
-    // The walk saw a plain file, but the tree may have changed since: a
-    // directory swapped for a link would put the path outside the root.
-    const checked = inSourceOrder(fsGlob(pattern, { cwd: root }), async (rel) => ((await guardSeen(base, rel)).ok ? rel : undefined));
-    for await (const rel of checked) {
-      if (expired()) break;
-      if (rel === undefined) continue;
-      kept.push(rel);
-      if (kept.length >= MAX_GLOB_MATCHES) break;
-    }
+    // The walk lists each directory through the handle it opened without
+    // following links, from the canonical root down: every path it gives
+    // lies inside the root however the tree changes meanwhile, which is what
+    // guarding each path again would check.
+    const job = {
+      mode: 'glob' as const, root: await canonicalRoot(root), filter: separatedBySlash(pattern), limit: MAX_GLOB_MATCHES,
+      ignoreDirs: IGNORE_DIRS, walkMs: WALK_DEADLINE_MS, maxFiles: WALK_MAX_FILES, maxFileBytes: 0, testedChars: 0, shownChars: 0,
+    };
+    await runSearchThread(job, deadline, (message) => {
+      if (message.kind === 'paths') for (const rel of message.paths) if (kept.length < MAX_GLOB_MATCHES) kept.push(rel);
+    });
   } catch (error) {
     return toolFailure(`glob ล้มเหลว: ${errorText(error)}`);
   }

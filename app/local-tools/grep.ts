@@ -1,18 +1,14 @@
-import { close, lstat, open, read } from 'node:fs';
-import type { Stats } from 'node:fs';
-import { promisify } from 'node:util';
 import { errorText } from './error-code.js';
-import { badGlob, fsGlob } from './fs-glob.js';
+import { badGlob, separatedBySlash, WALK_DEADLINE_MS, WALK_MAX_FILES } from './fs-glob.js';
 import { compileGrepPattern } from './grep-pattern.js';
-import { canonicalRoot, guardSeen } from './guard.js';
+import { canonicalRoot } from './guard.js';
 import { IGNORE_DIRS, MAX_GREP, MAX_READ_BYTES } from './limits.js';
 import { escapeListedName } from './listed-name.js';
-import { OPEN_UNPROVEN_FOR_READ } from './open-flags.js';
-import { decodeText, isBinary } from './text-bytes.js';
-import { toolDeadline } from './tool-deadline.js';
+import { runSearchThread } from './search-thread.js';
+import type { SearchJob } from './search-walk.js';
+import { TOOL_DEADLINE_MS } from './tool-deadline.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
-import { inSourceOrder } from './walk-order.js';
 
 /** Files above this many bytes are not searched: reading them whole would stall the walk. */
 export const MAX_GREP_FILE_BYTES = 4 * MAX_READ_BYTES;
@@ -21,15 +17,44 @@ export const GREP_TESTED_CHARS = 2000;
 /** Characters of a line a hit shows. */
 export const GREP_SHOWN_CHARS = 300;
 
-interface Search {
-  readonly base: string;
-  readonly expression: RegExp;
-  /** A pattern without any special character: a file without it as plain text has no hit. */
-  readonly literal: boolean;
-  readonly limit: number;
+/** Characters with a meaning in an expression. */
+const SPECIAL = /[\\^$.|?*+()[\]{}]/;
+
+/**
+ * Text that every match of the pattern contains: the pattern itself when it
+ * has no special character, else the plain characters it starts with (after
+ * an optional "^"), when the pattern has no alternative that could match
+ * without them. A file whose text lacks it has no hit, so it is not split
+ * into lines at all. Nothing when there is too little to be worth a test.
+ */
+function requiredText(pattern: string): string | undefined {
+  if (!SPECIAL.test(pattern)) return pattern;
+  if (pattern.includes('|')) return undefined;
+  const start = pattern.startsWith('^') ? 1 : 0;
+  let end = start;
+  while (end < pattern.length && !SPECIAL.test(pattern[end]!)) end += 1;
+  // A character made optional by what follows it is not required.
+  if ('?*{'.includes(pattern[end] ?? '')) end -= 1;
+  return end - start >= 3 ? pattern.slice(start, end) : undefined;
 }
 
-/** The `grep` tool: lines of text files in the root that match a regular expression, in walk order. */
+/** The expression source of the pattern's required text, for the same flags as the pattern. */
+function requiredSource(pattern: string): string | undefined {
+  const text = requiredText(pattern);
+  return text === undefined ? undefined : escapeText(text);
+}
+
+const escapeText = (text: string) => text.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&');
+
+/**
+ * The `grep` tool: lines of text files in the root that match a regular
+ * expression, in walk order.
+ *
+ * The walk and the matching run on a search thread, which is stopped at the
+ * tool's deadline wherever it is: a pattern that backtracks for minutes on
+ * one line cannot hold the main process, whatever the pattern check let by.
+ * The hits found until then are the result, as for any search cut short.
+ */
 export async function grep(root: string, args: ToolArgs): Promise<ToolResult> {
   const pattern = typeof args.pattern === 'string' ? args.pattern : '';
   const compiled = compileGrepPattern(pattern, args.ignore_case === true);
@@ -38,88 +63,28 @@ export async function grep(root: string, args: ToolArgs): Promise<ToolResult> {
   if (badGlob(filter)) return toolFailure('glob ต้อง relative');
   const limit = typeof args.max_results === 'number' && args.max_results !== 0 ? args.max_results : MAX_GREP;
 
-  const expired = toolDeadline();
+  const deadline = Date.now() + TOOL_DEADLINE_MS;
   const hits: string[] = [];
   try {
-    const search: Search = { base: await canonicalRoot(root), expression: compiled.expression, literal: !SPECIAL.test(pattern), limit };
+    const base = await canonicalRoot(root);
     if (limit > 0) {
-      for await (const fileHits of inSourceOrder(fsGlob(filter, { cwd: root }), (rel) => searchFile(search, rel))) {
-        if (expired()) break;
-        for (const hit of fileHits) {
-          hits.push(hit);
-          if (hits.length >= limit) break;
-        }
-        if (hits.length >= limit) break;
-      }
+      // Files are opened through the handles of the directories the walk
+      // entered, never by a path that a swapped link could redirect: only
+      // files inside the root are ever read.
+      const job: SearchJob = {
+        mode: 'grep', root: base, filter: separatedBySlash(filter), limit,
+        expression: { source: compiled.expression.source, flags: compiled.expression.flags, required: requiredSource(pattern) },
+        ignoreDirs: IGNORE_DIRS, walkMs: WALK_DEADLINE_MS, maxFiles: WALK_MAX_FILES,
+        maxFileBytes: MAX_GREP_FILE_BYTES, testedChars: GREP_TESTED_CHARS, shownChars: GREP_SHOWN_CHARS,
+      };
+      await runSearchThread(job, deadline, (message) => {
+        if (message.kind !== 'hits') return;
+        const shownPath = escapeListedName(message.rel);
+        for (const [number, line] of message.hits) if (hits.length < limit) hits.push(`${shownPath}:${number}: ${line}`);
+      });
     }
   } catch (error) {
     return toolFailure(`grep ล้มเหลว: ${errorText(error)}`);
   }
   return toolSuccess(hits.length > 0 ? hits.join('\n') : '(ไม่พบ)');
-}
-
-/** Characters with a meaning in an expression; a pattern with none of them matches only itself. */
-const SPECIAL = /[\\^$.|?*+()[\]{}]/;
-
-/** The hits of one walked file, at most the search's limit of them; none for a file that must not be searched. */
-async function searchFile(search: Search, rel: string): Promise<string[]> {
-  const text = await searchableText(search.base, rel);
-  if (text === undefined) return [];
-  // A match inside a line is a match in the whole text, so a literal that is
-  // absent from the text spares testing every line. Only plain literals take
-  // this shortcut: an expression tested on a whole file could backtrack over
-  // far more than one line's first characters.
-  if (search.literal && !search.expression.test(text)) return [];
-  const shownPath = escapeListedName(rel);
-  const hits: string[] = [];
-  let start = 0;
-  for (let number = 1; hits.length < search.limit; number += 1) {
-    const end = text.indexOf('\n', start);
-    const line = end === -1 ? text.slice(start) : text.slice(start, end);
-    const tested = line.length > GREP_TESTED_CHARS ? line.slice(0, GREP_TESTED_CHARS) : line;
-    if (search.expression.test(tested)) hits.push(`${shownPath}:${number}: ${line.slice(0, GREP_SHOWN_CHARS)}`);
-    if (end === -1) break;
-    start = end + 1;
-  }
-  return hits;
-}
-
-/** The text of one walked file, or nothing when it must not be searched. */
-async function searchableText(base: string, rel: string): Promise<string | undefined> {
-  // A file named like an ignored directory ("build", "dist") is output, not source.
-  if (rel.split('/').some((segment) => IGNORE_DIRS.includes(segment))) return undefined;
-  const guarded = await guardSeen(base, rel);
-  if (!guarded.ok) return undefined;
-  const stats = await lstatFile(guarded.abs).catch(() => undefined);
-  if (!stats || stats.isSymbolicLink() || !stats.isFile() || stats.size > MAX_GREP_FILE_BYTES) return undefined;
-  const bytes = await readSized(guarded.abs, stats).catch(() => undefined);
-  if (!bytes || isBinary(bytes)) return undefined;
-  return decodeText(bytes);
-}
-
-// The callback forms of the file calls: a search makes several per file, and
-// they cost markedly less than the promise forms with their file handles.
-const lstatFile = promisify(lstat);
-const openFile = promisify(open);
-const readFile = promisify(read);
-const closeFile = promisify(close);
-
-/** The file's bytes, read with the size its status gave, which is already known to be small. */
-async function readSized(abs: string, stats: Stats): Promise<Buffer> {
-  // The status was taken on the path: never follow a final link or wait on a
-  // special file swapped in since. Neither the open nor a read of a pipe
-  // opened so waits for another program.
-  const fd = await openFile(abs, OPEN_UNPROVEN_FOR_READ);
-  try {
-    const bytes = Buffer.alloc(stats.size);
-    let filled = 0;
-    while (filled < bytes.length) {
-      const { bytesRead } = await readFile(fd, bytes, filled, bytes.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return bytes.subarray(0, filled);
-  } finally {
-    await closeFile(fd);
-  }
 }

@@ -1,7 +1,7 @@
 // Times `glob` and `grep` through the executor on a synthetic workspace and,
 // when ripgrep is installed, ripgrep on the same files with one thread.
 import { spawnSync } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fsGlob, IGNORE_DIRS, runLocalTool } from '../../app/local-tools/index.js';
 import { LITERAL_TOKEN, makeSyntheticWorkspace, REGEX_PATTERN, VISITED_FILES } from './workspace.js';
 
@@ -15,16 +15,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function timed(run: () => Promise<number> | number): Promise<{ ms: number; count: number }> {
+/** Longest time the main thread may be held by one tool call: beyond it the app's windows stutter. */
+const MAX_STALL_MS = 50;
+
+async function timed(run: () => Promise<number> | number): Promise<{ ms: number; count: number; stallMs: number }> {
   await run();
   const times: number[] = [];
   let count = 0;
+  // The longest delay of the main thread's event loop over all timed runs:
+  // what a window would feel while the tool runs.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   for (let i = 0; i < RUNS; i += 1) {
     const start = performance.now();
     count = await run();
     times.push(performance.now() - start);
   }
-  return { ms: median(times), count };
+  delay.disable();
+  return { ms: median(times), count, stallMs: delay.max / 1e6 };
 }
 
 async function ours(name: 'glob' | 'grep', args: Record<string, unknown>, root: string): Promise<number> {
@@ -79,7 +87,8 @@ try {
   for (const c of cases) {
     const mine = await timed(c.run);
     if (c.expected !== undefined && mine.count !== c.expected) throw new Error(`${c.label}: ${mine.count} hits, expected ${c.expected}`);
-    let line = `${c.label.padEnd(38)} executor ${format(mine.ms).padStart(10)} (${mine.count} results)`;
+    if (mine.stallMs > MAX_STALL_MS) throw new Error(`${c.label}: the main thread stalled ${format(mine.stallMs)}`);
+    let line = `${c.label.padEnd(38)} executor ${format(mine.ms).padStart(10)} (${mine.count} results, longest stall ${format(mine.stallMs)})`;
     if (withRipgrep) {
       const rg = await timed(() => ripgrep(c.rg, workspace.root));
       if (rg.count !== mine.count) throw new Error(`${c.label}: rg found ${rg.count}, the executor ${mine.count}`);
@@ -87,7 +96,7 @@ try {
     }
     console.log(line);
   }
-  console.log(`medians of ${RUNS} runs after one warm-up`);
+  console.log(`medians of ${RUNS} runs after one warm-up; stall: the longest event-loop delay of the main thread during the executor's runs`);
 } finally {
   await workspace.remove();
 }

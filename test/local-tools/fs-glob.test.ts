@@ -1,8 +1,10 @@
+import { performance } from 'node:perf_hooks';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badGlob, fsGlob, globToRegExp } from '../../app/local-tools/index.js';
+import { compileGlob } from '../../app/local-tools/glob-match.js';
 import { inSourceOrder } from '../../app/local-tools/walk-order.js';
 
 describe('globToRegExp', () => {
@@ -126,5 +128,46 @@ describe('inSourceOrder', () => {
       }, 4)) out.push(value);
     })()).rejects.toThrow('boom');
     expect(out).toEqual([0, 1, 2]);
+  });
+});
+
+describe('compileGlob', () => {
+  // Every pattern of up to four symbols over a small alphabet against every
+  // path of up to four characters: the matcher must agree with the pattern's
+  // regular expression, which defines what a pattern means.
+  const SYMBOLS = ['a', '/', '*', '**', '**/', '?'];
+  const PATH_CHARS = ['a', 'b', '/'];
+  const words = (parts: string[], most: number): string[] => {
+    let level = [''];
+    const all = [''];
+    for (let n = 0; n < most; n += 1) {
+      level = level.flatMap((prefix) => parts.map((part) => prefix + part));
+      all.push(...level);
+    }
+    return all;
+  };
+
+  it('agrees with globToRegExp on every short pattern and path', () => {
+    const paths = words(PATH_CHARS, 4);
+    const wrong: string[] = [];
+    for (const pattern of new Set(words(SYMBOLS, 4))) {
+      const expression = globToRegExp(pattern);
+      const matches = compileGlob(pattern);
+      for (const rel of paths) if (matches(rel) !== expression.test(rel)) wrong.push(`${pattern} ${rel}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['*a*a*a*a*b', 'a'.repeat(200), false],
+    ['*a*a*a*a*b', `${'a'.repeat(199)}b`, true],
+    [`${'**/'.repeat(28)}*.py`, 'd1/d2/d3/d4/d5/d6/d7/d8/x.pyc', false],
+    [`${'**/'.repeat(28)}*.py`, 'd1/d2/d3/d4/d5/d6/d7/d8/x.py', true],
+    [`${'*'.repeat(500)}x`, `${'y'.repeat(5000)}`, false],
+    [`${'?*'.repeat(300)}/z`, `${'q'.repeat(4000)}/z`, true],
+  ])('answers %s at once on a long path', (pattern, rel, expected) => {
+    const start = performance.now();
+    expect(compileGlob(pattern)(rel)).toBe(expected);
+    expect(performance.now() - start).toBeLessThan(100);
   });
 });

@@ -148,6 +148,20 @@ describe('grep', () => {
     expect(await runLocalTool('grep', { pattern }, root)).toEqual(expected);
   });
 
+  // Files without the text a pattern starts with are passed over unsplit;
+  // each row is a pattern whose hit that shortcut must not lose.
+  it.each([
+    ['^second line', {}, 'p.txt:2: second line here'],
+    ['secondd? line', {}, 'p.txt:2: second line here'],
+    ['secon{0}x|here$', {}, 'p.txt:2: second line here'],
+    ['zzz|second', {}, 'p.txt:2: second line here'],
+    ['SECOND li+ne', { ignore_case: true }, 'p.txt:2: second line here'],
+    ['first\\sline', {}, 'p.txt:1: first line'],
+  ])('finds %j past the whole-file shortcut', async (pattern, options, hit) => {
+    const file = await tree({ 'p.txt': 'first line\nsecond line here\n' });
+    expect(await runLocalTool('grep', { pattern, ...options }, file)).toEqual(ok(hit));
+  });
+
   it('matches case-insensitively only when asked', async () => {
     const upper = await tree({ 'u.txt': 'HELLO World' });
     expect(await runLocalTool('grep', { pattern: 'hello' }, upper)).toEqual(ok('(ไม่พบ)'));
