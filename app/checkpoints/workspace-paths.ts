@@ -1,6 +1,6 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { guard } from '../local-tools/index.js';
+import { guard } from '../path-guard/index.js';
 import { readRegularFileBounded } from './bounded-read.js';
 import { CheckpointError, isMissing } from './errors.js';
 import { sha256 } from './hashing.js';

@@ -1,8 +1,6 @@
-/** The errno-like code of a file-system error (ENOENT, EACCES, ...), for messages the user can act on. */
-export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : String(error);
-}
+import { errorCode } from '../path-guard/index.js';
+
+export { errorCode };
 
 /** The message of an unexpected failure, or its code when it carries no message. */
 export function errorText(error: unknown): string {

@@ -1,6 +1,6 @@
 import { errorText } from './error-code.js';
 import { badGlob, separatedBySlash, WALK_DEADLINE_MS, WALK_MAX_FILES } from './fs-glob.js';
-import { canonicalRoot } from './guard.js';
+import { canonicalRoot } from '../path-guard/index.js';
 import { IGNORE_DIRS } from './limits.js';
 import { escapeListedName } from './listed-name.js';
 import { runSearchThread } from './search-thread.js';

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { open, opendir } from 'node:fs/promises';
 import { errorCode } from './error-code.js';
-import { guard } from './guard.js';
+import { guard } from '../path-guard/index.js';
 import { escapeListedName } from './listed-name.js';
 import { OPENED_OUTSIDE, provenOpenedPath } from './opened-within-root.js';
 import { toolFailure, toolSuccess } from './tool-result.js';

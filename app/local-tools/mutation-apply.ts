@@ -4,7 +4,7 @@ import { link, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from
 import path from 'node:path';
 import { syncDirectory, writeNewFile } from '../checkpoints/index.js';
 import { errorCode } from './error-code.js';
-import { guard } from './guard.js';
+import { guard } from '../path-guard/index.js';
 import {
   MutationFailure,
   entryPin,

@@ -4,7 +4,7 @@ import { mkdir, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from './error-code.js';
-import { guard } from './guard.js';
+import { guard } from '../path-guard/index.js';
 import { MAX_CHECKPOINT_BYTES } from './limits.js';
 import { MutationFailure, inspectOpenFile } from './mutation-files.js';
 import {

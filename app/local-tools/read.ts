@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { errorCode } from './error-code.js';
-import { guard } from './guard.js';
+import { guard } from '../path-guard/index.js';
 import { MAX_READ_LINES } from './limits.js';
 import { OPEN_UNPROVEN_FOR_READ } from './open-flags.js';
 import { OPENED_OUTSIDE, provenOpenedPath } from './opened-within-root.js';

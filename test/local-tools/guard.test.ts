@@ -1,7 +1,7 @@
 import { symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalRoot, guardSeen } from '../../app/local-tools/guard.js';
+import { canonicalRoot, guardSeen } from '../../app/path-guard/index.js';
 import { guard, validateLocalToolRequest } from '../../app/local-tools/index.js';
 import { makeWorkspace } from './fixture.js';
 import type { Workspace } from './fixture.js';

@@ -6,15 +6,14 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-// The executor uses the browser and computer validators, and it and the
-// checkpoint store import each other: the applier uses the store's durable
-// primitives, the store the executor's path guard. Node's own module loader
-// is used here (not the test runner's), so a value used at load time across
-// the cycle would fail exactly as in the app, whichever core loads first.
+// The executor uses the browser and computer validators and the checkpoint
+// store's durable primitives. Node's own module loader is used here (not the
+// test runner's), so a value used at load time before its module is ready
+// would fail exactly as in the app, whichever core loads first.
 
 const run = promisify(execFile);
 const CORES = ['local-tools', 'browser-pane', 'computer-use', 'checkpoints'];
-const BUILT = [...CORES, 'file-generators', 'control-chars'];
+const BUILT = [...CORES, 'file-generators', 'control-chars', 'path-guard'];
 let out: string;
 
 beforeAll(async () => {

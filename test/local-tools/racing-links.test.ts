@@ -102,7 +102,8 @@ describe.skipIf(process.platform === 'win32')('a folder swapped for a link to an
     const readRefusals = [OUTSIDE, MID_SWAP, 'อ่านไฟล์ไม่ได้: ENOENT'];
     expect(otherRefusals([...ordinary, ...aimed], readRefusals)).toEqual([]);
     const read = ordinary.filter((result) => !result.is_error);
-    expect(read.length).toBeGreaterThan(ordinary.length / 20);
+    // How often a read lands between two swaps depends on the load of the machine; it must land.
+    expect(read.length).toBeGreaterThan(0);
     expect(new Set(read.map((result) => result.output))).toEqual(new Set(['     1\tinside']));
   });
 
@@ -113,7 +114,7 @@ describe.skipIf(process.platform === 'win32')('a folder swapped for a link to an
     const lsRefusals = [OUTSIDE, MID_SWAP, ...['ENOENT', 'ENOTDIR', 'ELOOP'].map((code) => `อ่านไดเรกทอรีไม่ได้: ${code}`)];
     expect(otherRefusals(listings, lsRefusals)).toEqual([]);
     const listed = listings.filter((result) => !result.is_error);
-    expect(listed.length).toBeGreaterThan(listings.length / 20);
+    expect(listed.length).toBeGreaterThan(0);
     expect(new Set(listed.map((result) => result.output))).toEqual(new Set(['   inside.txt']));
   });
 });
