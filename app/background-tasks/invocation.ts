@@ -20,12 +20,24 @@ export interface InvocationHost {
  * process the command starts. The command is always one element of the
  * argument vector: it is never joined into a command line here.
  */
+/**
+ * The command interpreter the environment names. Windows reads variable
+ * names without regard to case, so a copied environment may spell it either
+ * way; the first spelling found counts.
+ */
+function interpreterIn(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  for (const [name, value] of Object.entries(env)) {
+    if (name.toUpperCase() === 'COMSPEC' && nonEmpty(value)) return value;
+  }
+  return undefined;
+}
+
 export function backgroundShellInvocation(command: string, host: InvocationHost = {}): BackgroundLaunchPlan {
   if (!validCommand(command, COMMAND_BYTES_CEILING)) throw new TypeError('invalid command');
   const platform = host.platform ?? process.platform;
   if (platform === 'win32') {
     const env = host.env ?? process.env;
-    const executable = [host.shellPath, env.ComSpec, env.COMSPEC].find(nonEmpty) ?? 'cmd.exe';
+    const executable = [host.shellPath, interpreterIn(env)].find(nonEmpty) ?? 'cmd.exe';
     return Object.freeze({ executable, args: Object.freeze(['/d', '/s', '/c', command]), detached: false });
   }
   return Object.freeze({ executable: '/bin/bash', args: Object.freeze(['-lc', command]), detached: true });

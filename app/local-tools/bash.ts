@@ -48,7 +48,7 @@ function startShell(root: string, command: string): ChildProcess {
   if (IS_WINDOWS) {
     // cmd.exe parses its own command line; Node's argument quoting would
     // wrap the command in quotes that cmd does not remove.
-    return spawn(process.env.ComSpec ?? 'cmd.exe', ['/c', command], { ...options, windowsHide: true, windowsVerbatimArguments: true });
+    return spawn(process.env.COMSPEC ?? 'cmd.exe', ['/c', command], { ...options, windowsHide: true, windowsVerbatimArguments: true });
   }
   // Its own process group, so a time-out can end the command and everything it started.
   return spawn('/bin/bash', ['-lc', command], { ...options, detached: true });

@@ -75,9 +75,10 @@ describe('backgroundShellInvocation', () => {
   });
 
   it.each([
-    ['the given shell first', { shellPath: 'D:\\cmd.exe', env: { ComSpec: 'C:\\a.exe', COMSPEC: 'C:\\b.exe' } }, 'D:\\cmd.exe'],
-    ['then ComSpec', { env: { ComSpec: 'C:\\a.exe', COMSPEC: 'C:\\b.exe' } }, 'C:\\a.exe'],
-    ['then COMSPEC', { env: { COMSPEC: 'C:\\b.exe' } }, 'C:\\b.exe'],
+    ['the given shell first', { shellPath: 'D:\\cmd.exe', env: { COMSPEC: 'C:\\b.exe' } }, 'D:\\cmd.exe'],
+    ['then the interpreter the environment names', { env: { COMSPEC: 'C:\\b.exe' } }, 'C:\\b.exe'],
+    ['that name in any case', { env: { PATH: 'C:\\', ['COMSPEC'.toLowerCase()]: 'C:\\c.exe' } }, 'C:\\c.exe'],
+    ['not an empty one', { env: { COMSPEC: '' } }, 'cmd.exe'],
     ['else cmd.exe', { env: {} }, 'cmd.exe'],
   ])('on Windows takes %s, not detached', (_label, host, executable) => {
     expect(backgroundShellInvocation(command, { platform: 'win32', ...host })).toEqual({ executable, args: ['/d', '/s', '/c', command], detached: false });

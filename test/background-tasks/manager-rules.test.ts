@@ -478,7 +478,7 @@ describe('stopping', () => {
 });
 
 describe('on Windows', () => {
-  const windowsHost = () => fakeHost({ platform: 'win32', env: { ComSpec: 'C:\\Windows\\system32\\cmd.exe' } });
+  const windowsHost = () => fakeHost({ platform: 'win32', env: { COMSPEC: 'C:\\Windows\\system32\\cmd.exe' } });
 
   it('launches the command interpreter with the command inside one pair of quotes, verbatim', () => {
     const host = windowsHost();
