@@ -175,16 +175,16 @@ export function createRunTool(deps: RunToolDeps): RunTool {
   // A background command: every check runs again right before the process is
   // made, and from the start on the task manager owns the process.
   const startBackground = async (args: Record<string, unknown>, snap: RootSnapshot, permission: PermissionRequest): Promise<ToolResult> => {
-    const changed = (output: string, extra: Record<string, unknown> = {}) =>
-      failure(output, { error: 'root_changed', undoable: false, undoReason: SHELL_UNDO_REASON, ...extra });
-    const quitting = () => failure(BACKGROUND_MESSAGES.quitting, { error: 'app_quitting', undoable: false, undoReason: SHELL_UNDO_REASON });
+    const refused = (output: string, error: string) => failure(output, { error, undoable: false, undoReason: SHELL_UNDO_REASON });
+    const changed = (output: string) => refused(output, 'root_changed');
+    const quitting = () => refused(BACKGROUND_MESSAGES.quitting, 'app_quitting');
     const capabilityCurrent = () => {
       const capability = workspaceRoot.capability();
       return !workspaceRoot.changedSince(snap) && capability !== null
         && capability.rootToken === snap.rootToken && capability.generation === snap.generation;
     };
     const background = deps.background;
-    if (!background) return failure(BACKGROUND_MESSAGES.managerFailed, { error: 'task_start_failed', undoable: false, undoReason: SHELL_UNDO_REASON });
+    if (!background) return refused(BACKGROUND_MESSAGES.managerFailed, 'task_start_failed');
     if (!capabilityCurrent()) return changed(BACKGROUND_MESSAGES.scopeChanged);
     if (!(await deps.rootLive(workspaceRoot.capability()))) return changed(BACKGROUND_MESSAGES.rootChanged);
     let key: string;
@@ -200,7 +200,7 @@ export function createRunTool(deps: RunToolDeps): RunTool {
       manager = await background.backgroundTaskManager();
     } catch (error) {
       if (codeOf(error) === 'app_quitting') return quitting();
-      return failure(BACKGROUND_MESSAGES.managerFailed, { error: 'task_start_failed', undoable: false, undoReason: SHELL_UNDO_REASON });
+      return refused(BACKGROUND_MESSAGES.managerFailed, 'task_start_failed');
     }
     if (background.isQuitting()) return quitting();
     let prepared: PreparedScope;
@@ -222,7 +222,7 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     if (!started.ok || !started.task) {
       const code = started.error ?? 'task_start_failed';
       const output = code === 'root_limit' ? BACKGROUND_MESSAGES.rootLimit : code === 'app_limit' ? BACKGROUND_MESSAGES.appLimit : BACKGROUND_MESSAGES.notStarted;
-      return failure(output, { error: code, undoable: false, undoReason: SHELL_UNDO_REASON });
+      return refused(output, code);
     }
     return {
       output: BACKGROUND_MESSAGES.started(started.task.id),

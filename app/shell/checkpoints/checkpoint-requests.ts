@@ -9,7 +9,7 @@ import { FILES_CHANNELS } from '../../pages/channels.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
 import type { WriterLeases } from '../consent/writer-leases.js';
 import { messageOf } from '../failures.js';
-import type { RootSnapshot, WorkspaceRoot } from '../workspace-root.js';
+import type { WorkspaceRoot } from '../workspace-root.js';
 
 type CheckpointModule = typeof Checkpoints;
 type SafePlan = Checkpoints.SafePlan;
@@ -168,7 +168,7 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
     const byToken = typeof given.rootToken === 'string' && given.rootToken !== '';
     const stillBound = () => (byToken
       ? workspaceRoot.rememberedRoot(named.token)?.root === named.root
-      : !workspaceRoot.changedSince(current as RootSnapshot));
+      : !workspaceRoot.changedSince(current));
     const withToken = (result: object): Outcome => ({ ...result, rootToken: named.token });
     const noChange = () => withToken({ ok: true, restored: 0, noChanges: true, paths: [], affectedSnapshotIds: [] });
     const incomplete = { ok: false, error: 'checkpoint_incomplete', message: UNDO_MESSAGES.incomplete };
