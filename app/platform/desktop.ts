@@ -42,6 +42,13 @@ export interface PageOptions {
   readonly webSecurity: boolean;
   readonly webviewTag: boolean;
   readonly spellcheck?: boolean;
+  /** Off unless set; pages of other sites never get the developer tools. */
+  readonly devTools?: boolean;
+  readonly plugins?: boolean;
+  /** Whether dropping a link onto the page navigates it. */
+  readonly navigateOnDragDrop?: boolean;
+  /** Whether a secure page may load scripts and styles over plain HTTP. */
+  readonly allowRunningInsecureContent?: boolean;
 }
 
 export interface WindowOptions {
@@ -96,6 +103,64 @@ export interface DesktopPage {
   onWillAttachWebView(listener: (attempt: { cancel(): void }) => void): Unsubscribe;
 }
 
+/** A rectangle in a window's content coordinates (CSS pixels). */
+export interface ViewRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The main document of a page failed to load (or a frame of it did, when not the main frame). */
+export interface LoadFailure {
+  /** The network error number (negative; -3 is a load aborted by another navigation). */
+  readonly code: number;
+  readonly description: string;
+  readonly isMainFrame: boolean;
+}
+
+/** The page of an embedded web view: a web site shown inside a window, with no bridge. */
+export interface DesktopViewPage extends DesktopPage {
+  /** The document title; an empty text when there is none. */
+  title(): string;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  /**
+   * Starts loading `url` without waiting for it; the outcome arrives as a
+   * load-finished or load-failed event. Throws when the load cannot start.
+   */
+  startLoad(url: string): void;
+  /** The main document and its frames finished loading. */
+  onLoadFinished(listener: () => void): Unsubscribe;
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
+  /** The top frame committed a navigation: to a new document, or within the page (a fragment or a pushed history entry). */
+  onNavigated(listener: () => void): Unsubscribe;
+  onTitleChanged(listener: (title: string) => void): Unsubscribe;
+  /** Evaluates `script` in the page's own script context, not as a user gesture; resolves with its value (a promise is awaited). */
+  executeScript(script: string): Promise<unknown>;
+  /** The visible area of the page as PNG bytes. */
+  capturePng(): Promise<Uint8Array>;
+  /** Closes the page at once, without running its unload prompts. */
+  close(): void;
+}
+
+/** A web view embedded in a window's content, drawn over the window's own page. */
+export interface DesktopEmbeddedView {
+  readonly page: DesktopViewPage;
+  /** Where the view is drawn; an empty rectangle hides it while its page stays loaded. */
+  setBounds(rect: ViewRect): void;
+}
+
+/** A download a page of a partition is about to start. */
+export interface DownloadAttempt {
+  readonly url: string;
+  /** Cancels it before anything is written. */
+  cancel(): void;
+}
+
 export interface ContentSize {
   readonly width: number;
   readonly height: number;
@@ -111,6 +176,12 @@ export interface DesktopWindow {
   show(): void;
   close(): void;
   getContentSize(): ContentSize;
+  /** Creates a web view and attaches it as a child of the window's content, above the views already there. */
+  addEmbeddedView(page: PageOptions): DesktopEmbeddedView;
+  /** Moves an attached view above every other view of the window. */
+  raiseEmbeddedView(view: DesktopEmbeddedView): void;
+  /** Detaches a view from the window; its page stays until it is closed. */
+  removeEmbeddedView(view: DesktopEmbeddedView): void;
   /** The page has rendered enough to be shown without a white flash. */
   onReadyToShow(listener: () => void): Unsubscribe;
   onResize(listener: () => void): Unsubscribe;
@@ -184,6 +255,8 @@ export interface PermissionAsk {
 export interface DesktopPartitions {
   /** Every permission request, check and device access of pages in the partition is answered by `decide`. */
   setPermissionPolicy(partition: string, decide: (ask: PermissionAsk) => boolean): void;
+  /** Every download a page of the partition starts is put to `listener` first. */
+  onDownload(partition: string, listener: (download: DownloadAttempt) => void): Unsubscribe;
 }
 
 export interface Desktop {

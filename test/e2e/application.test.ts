@@ -1,93 +1,23 @@
 // The whole application as a user and the agent meet it: the real shell,
 // cores and bridge script in a real Chromium, against the stand-in agent
 // web app, with the confirm cards answered by clicking them.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevApp, type DevApp } from '../../dev/dev-app.js';
+import { describe, expect, it } from 'vitest';
+import { answerCard, call, nativeDialog, pickedRoot, useDevApps } from './dev-harness.js';
 
-let bundles: string;
-let scratch = '';
-const running: DevApp[] = [];
-
-beforeAll(async () => {
-  bundles = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-dist-'));
-  await build({
-    entryPoints: [path.resolve(import.meta.dirname, '../../app/pages/chromium-preload.ts')],
-    outfile: path.join(bundles, 'chromium-bridge.js'),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome130', logLevel: 'silent',
-  });
-});
-afterAll(() => rm(bundles, { recursive: true, force: true }));
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((app) => app.close()));
-  if (scratch) await rm(scratch, { recursive: true, force: true });
-});
-
-async function start(folderAnswers: string[] = []): Promise<{ app: DevApp; page: Page }> {
-  const app = await startDevApp({
-    userDataDir: path.join(scratch, 'user-data'),
-    homeDir: path.join(scratch, 'home'),
-    headless: true,
-    distDir: bundles,
-    folderAnswers,
-  });
-  running.push(app);
-  // The window opens as soon as Chromium is up; the app loads into it after.
-  for (let i = 0; i < 600; i += 1) {
-    const page = app.desktop.context('persist:zelvra')?.pages().find((p) => p.url().startsWith(app.server.url));
-    if (page) {
-      await page.waitForFunction(() => 'zelvraFiles' in window);
-      return { app, page };
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`the main window did not load the app: ${app.logs.join('; ')}`);
-}
-
-type Result = Record<string, unknown>;
-const call = (page: Page, name: string, args: object, meta: object = {}) =>
-  page.evaluate(([n, a, m]) => (window as unknown as { zelvraFiles: { runTool(n: string, a: object, m: object): Promise<Result> } })
-    .zelvraFiles.runTool(n, a, m), [name, args, { sessionUid: 's1', callId: `c${Math.random()}`, ...meta }] as const);
+const apps = useDevApps();
 type Files = { listCheckpoints(f: object): Promise<unknown>; turnDone(s: string): void; undo(s: object): Promise<unknown> };
 const files = (page: Page) => page.evaluateHandle(() => (window as unknown as { zelvraFiles: Files }).zelvraFiles);
 
-/** Clicks `decision` on the next confirm card the page draws, and gives the card's text. */
-async function answerCard(page: Page, decision: string): Promise<string> {
-  const card = page.locator('[data-testid="confirm-card"]').first();
-  await card.waitFor({ timeout: 10_000 });
-  const text = await card.innerText();
-  await card.locator(`[data-decision="${decision}"]`).click();
-  await card.waitFor({ state: 'detached' });
-  return text;
-}
-
-/** The next native dialog window the application opens. */
-async function nativeDialog(app: DevApp): Promise<Page> {
-  const context = app.desktop.context('persist:zelvra');
-  for (let i = 0; i < 400; i += 1) {
-    for (const candidate of context?.pages() ?? []) {
-      if ((await candidate.locator('#message').count().catch(() => 0)) > 0) return candidate;
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('no dialog window opened');
-}
-
-async function pickedRoot(page: Page): Promise<{ rootToken: string; generation: number }> {
-  return page.evaluate(async () => (window as unknown as { zelvraFiles: { pickRoot(): Promise<{ rootToken: string; generation: number }> } }).zelvraFiles.pickRoot());
-}
-
 describe('the application end to end', () => {
   it('a user\'s path: pick a folder, read and search, run a command once, write and edit, undo', { timeout: 60_000 }, async () => {
-    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-'));
+    const scratch = await apps.scratch();
     const root = path.join(scratch, 'work');
     await mkdir(root);
     await writeFile(path.join(root, 'notes.txt'), 'first line\nneedle here\n');
-    const { page } = await start([root]);
+    const { page } = await apps.start(scratch, [root]);
     const { rootToken } = await pickedRoot(page);
     expect(rootToken).toMatch(/^[0-9a-f-]{36}$/);
 
@@ -124,10 +54,10 @@ describe('the application end to end', () => {
   });
 
   it('the trust boundary holds for real frames, a deeper page and a provider page; a reload denies an open card', { timeout: 60_000 }, async () => {
-    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-'));
+    const scratch = await apps.scratch();
     const root = path.join(scratch, 'work');
     await mkdir(root);
-    const { app, page } = await start([root]);
+    const { app, page } = await apps.start(scratch, [root]);
     await pickedRoot(page);
     
     // A frame inside the app page (the window lets no frame navigate away, so it is made in place).
@@ -168,11 +98,11 @@ describe('the application end to end', () => {
   });
 
   it('a restart keeps the login cookie and a forever grant; a folder re-created at the same path has none', { timeout: 60_000 }, async () => {
-    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-'));
+    const scratch = await apps.scratch();
     const root = path.join(scratch, 'work');
     await mkdir(root);
     const command = `echo ran >> ${path.join(root, 'forever.txt')}`;
-    const first = await start([root]);
+    const first = await apps.start(scratch, [root]);
     await first.page.evaluate(() => { document.cookie = 'session=signed-in; max-age=86400; path=/'; });
     await pickedRoot(first.page);
     const granted = call(first.page, 'bash', { command });
@@ -182,10 +112,9 @@ describe('the application end to end', () => {
     expect(await dialog.locator('body').innerText()).toContain('echo ran');
     await dialog.locator('button[data-index="0"]').click();
     expect(await granted).toMatchObject({ is_error: false });
-    await first.app.close();
-    running.splice(running.indexOf(first.app), 1);
+    await apps.stop(first.app);
 
-    const second = await start([root, root]);
+    const second = await apps.start(scratch, [root, root]);
     expect(await second.page.evaluate(() => document.cookie)).toContain('session=signed-in');
     await pickedRoot(second.page);
     expect(await call(second.page, 'bash', { command })).toMatchObject({ is_error: false });
@@ -200,10 +129,10 @@ describe('the application end to end', () => {
   });
 
   it('a background task started from the app after consent, its output read and stopped from the page', { timeout: 60_000 }, async () => {
-    scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-e2e-'));
+    const scratch = await apps.scratch();
     const root = path.join(scratch, 'work');
     await mkdir(root);
-    const { page } = await start([root]);
+    const { page } = await apps.start(scratch, [root]);
     await page.locator('#pick-root').click();
     await page.locator('#root-path').filter({ hasText: 'work' }).waitFor();
     await page.locator('#tool-select').selectOption('bash');

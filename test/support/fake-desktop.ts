@@ -7,7 +7,11 @@ import path from 'node:path';
 import type {
   ContentSize,
   Desktop,
+  DesktopEmbeddedView,
   DesktopPage,
+  DesktopViewPage,
+  DownloadAttempt,
+  LoadFailure,
   DesktopWindow,
   FolderPickerOptions,
   IpcSender,
@@ -15,8 +19,10 @@ import type {
   NavigationAttempt,
   NavigationStart,
   PermissionAsk,
+  PageOptions,
   SchemePrivileges,
   Unsubscribe,
+  ViewRect,
   WindowOpenDecision,
   WindowOptions,
 } from '../../app/platform/desktop.js';
@@ -107,6 +113,91 @@ export class FakePage implements DesktopPage {
   }
 }
 
+/**
+ * The page of an embedded web view. A test plays the web site: it answers
+ * loads, page scripts and captures, and fires the page's events.
+ */
+export class FakeViewPage extends FakePage implements DesktopViewPage {
+  currentTitle = '';
+  history = { canGoBack: false, canGoForward: false };
+  closed = false;
+  readonly historyMoves: string[] = [];
+  readonly scripts: string[] = [];
+  /** Answers each page script; the default answers nothing (undefined). */
+  execHandler: (script: string) => unknown = () => undefined;
+  /** What a capture gives; a PNG signature and a few bytes by default. */
+  captureHandler: () => Uint8Array | Promise<Uint8Array> = () => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  /**
+   * What a started load does: by default the page goes to the URL and the
+   * load finishes. A test replaces it to redirect, fail or never finish.
+   */
+  loadHandler: (url: string) => void = (url) => {
+    this.commit(url);
+    this.finishLoad();
+  };
+  private readonly finished = new Listeners<[]>();
+  private readonly failed = new Listeners<[LoadFailure]>();
+  private readonly navigated = new Listeners<[]>();
+  private readonly titled = new Listeners<[string]>();
+
+  title = () => this.currentTitle;
+  canGoBack = () => this.history.canGoBack;
+  canGoForward = () => this.history.canGoForward;
+  goBack = () => void this.historyMoves.push('back');
+  goForward = () => void this.historyMoves.push('forward');
+  reload = () => void this.historyMoves.push('reload');
+  startLoad = (url: string) => {
+    this.loads.push(url);
+    this.loadHandler(url);
+  };
+  onLoadFinished = (l: () => void) => this.finished.add(l);
+  onLoadFailed = (l: (f: LoadFailure) => void) => this.failed.add(l);
+  onNavigated = (l: () => void) => this.navigated.add(l);
+  onTitleChanged = (l: (title: string) => void) => this.titled.add(l);
+  executeScript = async (script: string) => {
+    if (this.destroyed) throw new Error('the page is closed');
+    this.scripts.push(script);
+    return this.execHandler(script);
+  };
+  capturePng = async () => {
+    if (this.destroyed) throw new Error('the page is closed');
+    return this.captureHandler();
+  };
+  close = () => {
+    this.closed = true;
+    this.destroy();
+  };
+
+  // ---- what a test does as the web site ----
+
+  /** The top frame now shows `url` (a new document or a change within the page), with an optional new title. */
+  commit(url: string, title = this.currentTitle): void {
+    this.currentUrl = url;
+    this.currentTitle = title;
+    this.navigated.emit();
+  }
+  finishLoad(): void {
+    this.finished.emit();
+  }
+  failLoad(failure: LoadFailure): void {
+    this.failed.emit(failure);
+  }
+  setTitle(title: string): void {
+    this.currentTitle = title;
+    this.titled.emit(title);
+  }
+}
+
+export class FakeView implements DesktopEmbeddedView {
+  readonly page = new FakeViewPage();
+  bounds: ViewRect = { x: 0, y: 0, width: 0, height: 0 };
+  attached = true;
+  constructor(readonly options: PageOptions) {}
+  setBounds = (rect: ViewRect) => {
+    this.bounds = { ...rect };
+  };
+}
+
 export class FakeWindow implements DesktopWindow {
   readonly id = nextId++;
   readonly page = new FakePage();
@@ -143,6 +234,34 @@ export class FakeWindow implements DesktopWindow {
     this.page.destroy();
   };
   getContentSize = () => this.contentSize;
+  /** Attached views, bottom first. */
+  readonly views: FakeView[] = [];
+  /** Every view ever created here, detached ones too. */
+  readonly allViews: FakeView[] = [];
+  /** Set to make the next view creation fail, as the platform may. */
+  failNextView = false;
+  addEmbeddedView = (options: PageOptions): FakeView => {
+    if (this.failNextView) {
+      this.failNextView = false;
+      throw new Error('view creation failed');
+    }
+    const view = new FakeView(options);
+    this.views.push(view);
+    this.allViews.push(view);
+    return view;
+  };
+  raiseEmbeddedView = (view: DesktopEmbeddedView) => {
+    const index = this.views.indexOf(view as FakeView);
+    if (index < 0) throw new Error('not attached');
+    this.views.splice(index, 1);
+    this.views.push(view as FakeView);
+  };
+  removeEmbeddedView = (view: DesktopEmbeddedView) => {
+    const index = this.views.indexOf(view as FakeView);
+    if (index < 0) throw new Error('not attached');
+    this.views.splice(index, 1);
+    (view as FakeView).attached = false;
+  };
   onReadyToShow = (l: () => void) => this.readyToShow.add(l);
   onResize = (l: () => void) => this.resize.add(l);
   onClosed = (l: () => void) => this.closed.add(l);
@@ -197,11 +316,23 @@ export class FakeDesktop implements Desktop {
   private readonly scratch = path.join(os.tmpdir(), `zelvra-fake-${randomUUID()}`);
   /** The permission policy each partition was given, to play a page asking for a permission. */
   readonly permissionPolicies = new Map<string, (ask: PermissionAsk) => boolean>();
+  private readonly downloadListeners = new Map<string, Listeners<[DownloadAttempt]>>();
   readonly partitions = {
     setPermissionPolicy: (partition: string, decide: (ask: PermissionAsk) => boolean) => {
       this.permissionPolicies.set(partition, decide);
     },
+    onDownload: (partition: string, listener: (download: DownloadAttempt) => void): Unsubscribe => {
+      let set = this.downloadListeners.get(partition);
+      if (!set) this.downloadListeners.set(partition, (set = new Listeners()));
+      return set.add(listener);
+    },
   };
+  /** A page of `partition` starts a download; gives whether the shell cancelled it. */
+  startDownload(partition: string, url: string): boolean {
+    let cancelled = false;
+    this.downloadListeners.get(partition)?.emit({ url, cancel: () => (cancelled = true) });
+    return cancelled;
+  }
   readonly app = {
     userDataDir: path.join(this.scratch, 'user-data'),
     homeDir: path.join(this.scratch, 'home'),

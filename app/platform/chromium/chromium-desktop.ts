@@ -8,8 +8,10 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type {
   Desktop,
+  DesktopEmbeddedView,
   DesktopPage,
   DesktopWindow,
+  DownloadAttempt,
   IpcSender,
   MessageBoxOptions,
   NavigationAttempt,
@@ -20,6 +22,7 @@ import type {
   WindowOptions,
 } from '../desktop.js';
 import { askFolder, askMessageBox } from './chromium-dialogs.js';
+import { wrapViewPage, type ChromiumView } from './chromium-views.js';
 
 export interface ChromiumDesktopOptions {
   /** The Chromium executable. */
@@ -40,6 +43,8 @@ export interface ChromiumDesktop extends Desktop {
   context(partition: string): BrowserContext | undefined;
   /** Addresses the application asked to open in the default browser; recorded, not opened. */
   readonly externalOpens: string[];
+  /** Downloads pages started, and whether the application cancelled each (nothing is ever kept). */
+  readonly downloads: { url: string; cancelled: boolean }[];
   /** Resolves when the application has quit and the browser is closed. */
   readonly closed: Promise<void>;
 }
@@ -72,12 +77,35 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const log = options.log ?? ((line: string) => console.error(line));
   const contexts = new Map<string, Promise<BrowserContext>>();
   const opened = new Map<string, BrowserContext>();
+  const downloadListeners = new Map<string, Set<(download: DownloadAttempt) => void>>();
+  const listenersOf = (partition: string) => {
+    const set = downloadListeners.get(partition) ?? new Set<(download: DownloadAttempt) => void>();
+    downloadListeners.set(partition, set);
+    return set;
+  };
+  const watchDownloads = (context: BrowserContext, partition: string) => {
+    const onPage = (p: Page) => p.on('download', (download) => {
+      const record = { url: download.url(), cancelled: false };
+      downloads.push(record);
+      const attempt = {
+        url: record.url,
+        cancel: () => {
+          record.cancelled = true;
+          void download.cancel().catch(() => undefined);
+        },
+      };
+      for (const listener of [...listenersOf(partition)]) listener(attempt);
+    });
+    context.pages().forEach(onPage);
+    context.on('page', onPage);
+  };
   const pagesOf = new WeakMap<Page, DesktopPage>();
   const ipcHandlers = new Map<string, (sender: IpcSender, payload: unknown) => unknown>();
   const ipcListeners = new Map<string, Listeners<[IpcSender, unknown]>>();
   const windows = new Set<DesktopWindow>();
   const folderAnswers = [...(options.folderAnswers ?? [])];
   const externalOpens: string[] = [];
+  const downloads: { url: string; cancelled: boolean }[] = [];
   const app = {
     beforeQuit: new Listeners<[]>(),
     allClosed: new Listeners<[]>(),
@@ -92,16 +120,25 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     return { page: pagesOf.get(page) ?? null, frame: { isTop: frame === page.mainFrame(), url: frame.url() } };
   };
 
-  const contextFor = (partition: string): Promise<BrowserContext> => {
+  /**
+   * The browser context of a partition. Only a partition whose pages have the
+   * bridge script gets the bindings behind it; the pages of any other partition
+   * (web sites in embedded views) have no way into the shell, never keep a
+   * download, and are laid out at the size of their view.
+   */
+  const contextFor = (partition: string, bridged: boolean, size?: { width: number; height: number }): Promise<BrowserContext> => {
     let pending = contexts.get(partition);
     if (!pending) {
       pending = (async () => {
         const context = await chromium.launchPersistentContext(profileDir(options.userDataDir, partition), {
           executablePath: options.executablePath,
           headless: options.headless,
-          args: CHROMIUM_ARGS,
-          viewport: null,
+          args: size ? [...CHROMIUM_ARGS, `--window-size=${size.width},${size.height}`] : CHROMIUM_ARGS,
+          ...(bridged ? { viewport: null } : { viewport: { width: 1024, height: 768 }, acceptDownloads: false }),
         });
+        watchDownloads(context, partition);
+        opened.set(partition, context);
+        if (!bridged) return context;
         await context.exposeBinding('__zelvraInvoke', ({ frame }, channel: unknown, payload: unknown) => {
           const handler = typeof channel === 'string' ? ipcHandlers.get(channel) : undefined;
           return handler ? handler(senderOf(frame), payload) : undefined;
@@ -110,7 +147,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
           if (typeof channel === 'string') ipcListeners.get(channel)?.emit(senderOf(frame), payload);
         });
         await context.addInitScript({ path: options.bridgeScript });
-        opened.set(partition, context);
         return context;
       })();
       contexts.set(partition, pending);
@@ -119,9 +155,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   };
 
   /** The first page of a fresh persistent profile is reused as the first window. */
+  const reusedFirst = new WeakSet<BrowserContext>();
   const newPageIn = async (context: BrowserContext): Promise<Page> => {
-    const blank = context.pages().find((p) => p.url() === 'about:blank' && !pagesOf.has(p));
-    return blank ?? context.newPage();
+    const first = reusedFirst.has(context) ? undefined : context.pages().find((p) => p.url() === 'about:blank');
+    reusedFirst.add(context);
+    return first ?? context.newPage();
   };
 
   function wrapPage(pending: Promise<Page>): { page: DesktopPage; ready: Promise<Page> } {
@@ -215,6 +253,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         if (windows.size === 0 && !quitting) app.allClosed.emit();
       });
     }, (error: unknown) => log(`[chromium] window: ${error instanceof Error ? error.message : String(error)}`));
+    const views = new Map<DesktopEmbeddedView, ChromiumView>();
+    const viewOf = (view: DesktopEmbeddedView) => {
+      const found = views.get(view);
+      if (!found) throw new Error('not a view of this window');
+      return found;
+    };
     const win: DesktopWindow = {
       id: page.id,
       page,
@@ -225,6 +269,20 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       show: () => { void ready.then((p) => p.bringToFront()); },
       close: () => { void ready.then((p) => p.close()); },
       getContentSize: () => size,
+      addEmbeddedView: (viewOptions) => {
+        const context = contextFor(viewOptions.partition, viewOptions.preload !== undefined);
+        const { page: basePage, ready: viewReady } = wrapPage(context.then((c) => newPageIn(c)));
+        const chromiumView = wrapViewPage(basePage, viewReady, log);
+        const view: DesktopEmbeddedView = { page: chromiumView.page, setBounds: chromiumView.setBounds };
+        views.set(view, chromiumView);
+        return view;
+      },
+      raiseEmbeddedView: (view) => viewOf(view).raise(),
+      // A page of its own context is not inside the window; there is nothing to detach.
+      removeEmbeddedView: (view) => {
+        viewOf(view);
+        views.delete(view);
+      },
       onReadyToShow: (listener) => readyToShow.add(listener),
       // The browser window's size is the user's to change; nothing here reports it.
       onResize: () => () => undefined,
@@ -248,6 +306,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const desktop: ChromiumDesktop = {
     platform: process.platform,
     externalOpens,
+    downloads,
     closed,
     context: (partition) => opened.get(partition),
     app: {
@@ -300,10 +359,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       // Chromium under automation refuses every permission prompt by itself;
       // the shell's policy is kept, and nothing is granted beyond it.
       setPermissionPolicy: (_partition, _decide: (ask: PermissionAsk) => boolean) => undefined,
+      onDownload: (partition, listener) => {
+        const set = listenersOf(partition);
+        set.add(listener);
+        return () => set.delete(listener);
+      },
     },
     createWindow: (windowOptions: WindowOptions) => {
-      const pending = contextFor(windowOptions.page.partition).then(newPageIn);
-      return wrapWindow(pending, { width: windowOptions.width, height: windowOptions.height });
+      const size = { width: windowOptions.width, height: windowOptions.height };
+      const pending = contextFor(windowOptions.page.partition, windowOptions.page.preload !== undefined, size).then(newPageIn);
+      return wrapWindow(pending, size);
     },
     openWindowCount: () => windows.size,
   };

@@ -1,11 +1,13 @@
 // The Desktop port on Electron. A thin mapping: every decision lives in the
 // shell; this file only translates port calls and events to Electron's API.
 import os from 'node:os';
-import { app, BrowserWindow, dialog, globalShortcut, ipcMain, protocol, session, shell } from 'electron';
+import { app, BrowserWindow, dialog, globalShortcut, ipcMain, protocol, session, shell, WebContentsView } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain, WebPreferences } from 'electron';
 import type {
   Desktop,
+  DesktopEmbeddedView,
   DesktopPage,
+  DesktopViewPage,
   DesktopWindow,
   IpcSender,
   NavigationAttempt,
@@ -25,6 +27,10 @@ function webPreferences(page: PageOptions): WebPreferences {
     webSecurity: page.webSecurity,
     webviewTag: page.webviewTag,
     ...(page.spellcheck === undefined ? {} : { spellcheck: page.spellcheck }),
+    ...(page.devTools === undefined ? {} : { devTools: page.devTools }),
+    ...(page.plugins === undefined ? {} : { plugins: page.plugins }),
+    ...(page.navigateOnDragDrop === undefined ? {} : { navigateOnDragDrop: page.navigateOnDragDrop }),
+    ...(page.allowRunningInsecureContent === undefined ? {} : { allowRunningInsecureContent: page.allowRunningInsecureContent }),
   };
 }
 
@@ -90,8 +96,56 @@ function wrapPage(contents: WebContents): DesktopPage {
   return page;
 }
 
+function wrapViewPage(contents: WebContents): DesktopViewPage {
+  return {
+    ...wrapPage(contents),
+    title: () => (contents.isDestroyed() ? '' : contents.getTitle()),
+    canGoBack: () => !contents.isDestroyed() && contents.navigationHistory.canGoBack(),
+    canGoForward: () => !contents.isDestroyed() && contents.navigationHistory.canGoForward(),
+    goBack: () => contents.navigationHistory.goBack(),
+    goForward: () => contents.navigationHistory.goForward(),
+    reload: () => contents.reload(),
+    // The outcome is reported by did-finish-load and did-fail-load.
+    startLoad: (url) => void contents.loadURL(url).catch(() => undefined),
+    onLoadFinished: (listener) =>
+      listen((l) => contents.on('did-finish-load', l), (l) => contents.off('did-finish-load', l), () => listener()),
+    onLoadFailed: (listener) => {
+      const handler = (_event: unknown, code: number, description: string, _url: string, isMainFrame: boolean) =>
+        listener({ code, description, isMainFrame });
+      contents.on('did-fail-load', handler);
+      return () => contents.off('did-fail-load', handler);
+    },
+    onNavigated: (listener) => {
+      const full = () => listener();
+      const inPage = (_event: unknown, _url: string, isMainFrame: boolean) => {
+        if (isMainFrame) listener();
+      };
+      contents.on('did-navigate', full);
+      contents.on('did-navigate-in-page', inPage);
+      return () => {
+        contents.off('did-navigate', full);
+        contents.off('did-navigate-in-page', inPage);
+      };
+    },
+    onTitleChanged: (listener) => {
+      const handler = (_event: unknown, title: string) => listener(title);
+      contents.on('page-title-updated', handler);
+      return () => contents.off('page-title-updated', handler);
+    },
+    executeScript: (script) => contents.executeJavaScript(script, false),
+    capturePng: async () => (await contents.capturePage()).toPNG(),
+    close: () => contents.close({ waitForBeforeUnload: false }),
+  };
+}
+
 function wrapWindow(win: BrowserWindow): DesktopWindow {
   const page = wrapPage(win.webContents);
+  const views = new WeakMap<DesktopEmbeddedView, WebContentsView>();
+  const attached = (view: DesktopEmbeddedView) => {
+    const native = views.get(view);
+    if (!native) throw new Error('not a view of this window');
+    return native;
+  };
   const on = (name: 'ready-to-show' | 'resize' | 'closed') => (listener: () => void) =>
     listen((l) => win.on(name as 'closed', l), (l) => win.off(name as 'closed', l), () => listener());
   return {
@@ -107,6 +161,24 @@ function wrapWindow(win: BrowserWindow): DesktopWindow {
       const [width = 0, height = 0] = win.getContentSize();
       return { width, height };
     },
+    addEmbeddedView: (options) => {
+      const native = new WebContentsView({ webPreferences: webPreferences(options) });
+      try {
+        win.contentView.addChildView(native);
+      } catch (error) {
+        native.webContents.close();
+        throw error;
+      }
+      const view: DesktopEmbeddedView = {
+        page: wrapViewPage(native.webContents),
+        setBounds: (rect) => native.setBounds(rect),
+      };
+      views.set(view, native);
+      return view;
+    },
+    // Adding a child view again moves it to the top.
+    raiseEmbeddedView: (view) => win.contentView.addChildView(attached(view)),
+    removeEmbeddedView: (view) => win.contentView.removeChildView(attached(view)),
     onReadyToShow: on('ready-to-show'),
     onResize: on('resize'),
     onClosed: on('closed'),
@@ -200,6 +272,23 @@ export function createElectronDesktop(): Desktop {
           }));
         ses.setDevicePermissionHandler((details) =>
           decide({ kind: 'device', permission: details.deviceType, requestingUrl: details.origin, isMainFrame: false, page: null }));
+      },
+      onDownload: (partition, listener) => {
+        const handler = (event: { preventDefault(): void }, item: { getURL(): string; cancel(): void }) => {
+          let cancelled = false;
+          listener({
+            url: item.getURL(),
+            cancel: () => {
+              if (cancelled) return;
+              cancelled = true;
+              event.preventDefault();
+              item.cancel();
+            },
+          });
+        };
+        const ses = session.fromPartition(partition);
+        ses.on('will-download', handler);
+        return () => ses.off('will-download', handler);
       },
     },
     createWindow: (options: WindowOptions) => {

@@ -1,0 +1,150 @@
+// Embedded web views on plain Chromium. Chromium cannot draw one page inside
+// another window, so a view is a page of its own browser context (the view's
+// partition, with its own storage), and its bounds set the page's viewport:
+// the page lays out, and is captured, at the size of the panel it stands for.
+// Stacking order has no equivalent; raising a view brings its page to the front.
+import type { CDPSession, Page } from 'playwright-core';
+import type { DesktopPage, DesktopViewPage, LoadFailure, Unsubscribe, ViewRect } from '../desktop.js';
+
+type Listener<T extends unknown[]> = (...args: T) => void;
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<Listener<T>>();
+  add(listener: Listener<T>): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+}
+
+// Chromium's network error numbers for the names its automation reports;
+// a name not listed here counts as the generic failure.
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+};
+
+/** The load failure that an automation error text such as "net::ERR_CONNECTION_REFUSED" stands for. */
+export function loadFailureOf(errorText: string): LoadFailure {
+  const name = errorText.replace(/^net::/, '').split(/\s/)[0] ?? '';
+  return { code: NET_ERRORS[name] ?? -2, description: name || errorText, isMainFrame: true };
+}
+
+export interface ChromiumView {
+  readonly page: DesktopViewPage;
+  setBounds(rect: ViewRect): void;
+  raise(): void;
+}
+
+/** Adds the embedded-view operations to a page wrapped by the adapter. */
+export function wrapViewPage(base: DesktopPage, ready: Promise<Page>, log: (line: string) => void): ChromiumView {
+  let current: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let title = '';
+  let history = { canGoBack: false, canGoForward: false };
+  let viewport = { width: 0, height: 0 };
+  const finished = new Listeners<[]>();
+  const failed = new Listeners<[LoadFailure]>();
+  const navigated = new Listeners<[]>();
+  const titled = new Listeners<[string]>();
+  const quietly = (label: string) => (error: unknown) =>
+    log(`[chromium] ${label}: ${error instanceof Error ? error.message : String(error)}`);
+
+  const refreshTitle = async (p: Page) => {
+    const next = await p.title().catch(() => title);
+    if (next === title) return;
+    title = next;
+    titled.emit(next);
+  };
+  const refreshHistory = async () => {
+    if (!cdp) return;
+    const entries = await cdp.send('Page.getNavigationHistory').catch(() => null);
+    if (!entries) return;
+    history = {
+      canGoBack: entries.currentIndex > 0,
+      canGoForward: entries.currentIndex < entries.entries.length - 1,
+    };
+  };
+
+  void ready.then(async (p) => {
+    current = p;
+    cdp = await p.context().newCDPSession(p).catch(() => null);
+    // Chromium has no title event; the title is read again after every navigation and load.
+    p.on('framenavigated', (frame) => {
+      if (frame !== p.mainFrame()) return;
+      // Playwright reports navigations within the page here as well.
+      void Promise.all([refreshHistory(), refreshTitle(p)]).then(() => {
+        if (!base.isDestroyed()) navigated.emit();
+      });
+    });
+    p.on('load', () => {
+      void refreshTitle(p).then(() => finished.emit());
+    });
+    p.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== p.mainFrame()) return;
+      failed.emit(loadFailureOf(request.failure()?.errorText ?? 'ERR_FAILED'));
+    });
+  }, quietly('view'));
+
+  const whenReady = (label: string, act: (p: Page) => Promise<unknown>) => {
+    void ready.then(act).catch(quietly(label));
+  };
+  const live = async (): Promise<Page> => {
+    const p = await ready;
+    if (base.isDestroyed()) throw new Error('the page is closed');
+    return p;
+  };
+
+  const page: DesktopViewPage = {
+    ...base,
+    url: () => base.url(),
+    title: () => (base.isDestroyed() ? '' : title),
+    canGoBack: () => !base.isDestroyed() && history.canGoBack,
+    canGoForward: () => !base.isDestroyed() && history.canGoForward,
+    goBack: () => whenReady('back', (p) => p.goBack()),
+    goForward: () => whenReady('forward', (p) => p.goForward()),
+    reload: () => whenReady('reload', (p) => p.reload()),
+    // The outcome arrives as the load and request-failed events.
+    startLoad: (url) => whenReady('load', (p) => p.goto(url).catch(() => undefined)),
+    onLoadFinished: (listener) => finished.add(listener),
+    onLoadFailed: (listener) => failed.add(listener),
+    onNavigated: (listener) => navigated.add(listener),
+    onTitleChanged: (listener) => titled.add(listener),
+    executeScript: async (script) => (await live()).evaluate(script),
+    capturePng: async () => new Uint8Array(await (await live()).screenshot({ type: 'png' })),
+    close: () => whenReady('close', (p) => p.close({ runBeforeUnload: false })),
+  };
+
+  return {
+    page,
+    setBounds: (rect) => {
+      // An empty rectangle hides the view; the page keeps its last size and stays loaded.
+      if (rect.width < 1 || rect.height < 1) return;
+      if (rect.width === viewport.width && rect.height === viewport.height) return;
+      viewport = { width: Math.round(rect.width), height: Math.round(rect.height) };
+      const size = viewport;
+      whenReady('bounds', (p) => p.setViewportSize(size));
+    },
+    raise: () => whenReady('raise', (p) => (current === p ? p.bringToFront() : Promise.resolve())),
+  };
+}
