@@ -8,3 +8,33 @@ export {
   BROWSER_TAB_ID_RE,
 } from './browser-args.js';
 export type { BrowserUrl } from './browser-args.js';
+export {
+  MAX_STEP_LOG_ENTRIES,
+  MAX_STEP_SUMMARY_CHARS,
+  MAX_SNAPSHOT_ELEMENTS,
+  MAX_SNAPSHOT_NAME_CHARS,
+  MAX_SNAPSHOT_ROLE_CHARS,
+  MAX_SNAPSHOT_TEXT_PREVIEW_CHARS,
+  MAX_PAGE_TEXT_CHARS,
+} from './limits.js';
+export { UNTRUSTED_FENCE_OPEN, UNTRUSTED_FENCE_CLOSE } from './messages.js';
+export { BrowserPaneError } from './errors.js';
+export { sanitizeBrowserText, sanitizeInline } from './sanitize.js';
+export { fenceUntrustedText } from './fence.js';
+export { validatePageSnapshot } from './snapshot.js';
+export type { PageSnapshot, SnapshotElement } from './snapshot.js';
+export { formatPageSnapshot } from './snapshot-text.js';
+export { validateActionResult } from './action-result.js';
+export type { ActionResult } from './action-result.js';
+export { createBrowserPaneManager } from './pane-manager.js';
+export type {
+  BrowserPaneManager,
+  BrowserPaneManagerOptions,
+  BrowserLocation,
+  BrowserStep,
+  PaneFailure,
+  PaneResult,
+  StepInput,
+  StoredSnapshot,
+} from './pane-manager.js';
+export { PAGE_SNAPSHOT_SCRIPT, buildClickScript, buildTypeScript, buildScrollScript } from './page-scripts.js';
