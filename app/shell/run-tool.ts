@@ -48,7 +48,6 @@ export const BACKGROUND_MESSAGES = {
 } as const;
 const DEFAULT_BACKGROUND_TIMEOUT_MS = 600_000;
 export const CHECKPOINTS_LOAD_FAILED = 'โหลดระบบ checkpoint ไม่ได้: ';
-export const BROWSER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังไม่มีแท็บเบราว์เซอร์สำหรับ agent — ยังไม่ได้รันเครื่องมือ';
 export const COMPUTER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังควบคุมแอปในเครื่องไม่ได้ — ยังไม่ได้รันเครื่องมือ';
 
 export type WindowToolHandler = (name: string, args: Record<string, unknown>, root: string) => Promise<ToolResult>;
@@ -72,8 +71,8 @@ export interface RunToolDeps {
   background?: BackgroundShell;
   /** Whether the root capability still names the folder it was captured for. */
   rootLive: (capability: unknown) => Promise<boolean>;
-  /** Drives browser tabs for the agent (filled by the browser wiring). */
-  handleBrowserTool?: WindowToolHandler;
+  /** Drives browser tabs for the agent. */
+  handleBrowserTool: WindowToolHandler;
   /** Drives another application for the agent (filled by the computer-use wiring). */
   handleComputerTool?: WindowToolHandler;
 }
@@ -109,7 +108,6 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     }
 
     if (executor.isBrowserTool(name)) {
-      if (!deps.handleBrowserTool) return failure(BROWSER_TOOLS_UNAVAILABLE, { error: 'tool_unavailable', undoable: false });
       return deps.handleBrowserTool(name, args, snap.root);
     }
     if (executor.isComputerTool(name)) {

@@ -14,6 +14,9 @@ export const APP_URL_ENV = 'ZELVRA_URL';
 /** Storage partition of the main window: cookies and local storage survive restarts. */
 export const MAIN_PARTITION = 'persist:zelvra';
 
+/** Storage partition of the browser tabs: web sites there never see the app's login cookies. */
+export const BROWSER_PARTITION = 'persist:zelvra-browser';
+
 /** Custom scheme of the preview sandbox; registered before ready with standard and secure only. */
 export const PREVIEW_SCHEME = 'zelvra-file';
 

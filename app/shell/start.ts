@@ -3,7 +3,7 @@
 // in a fixed order, then the main window. At quit: every subsystem lets go of
 // what it holds, each step independent of the others' failures.
 import { createNavigationPolicy, type NavigationPolicy } from '../navigation-policy/index.js';
-import type { Desktop, IpcSender } from '../platform/desktop.js';
+import type { ContentSize, Desktop, IpcSender } from '../platform/desktop.js';
 import { FILES_CHANNELS } from '../pages/channels.js';
 import { resolveAppLocation, type AppLocation } from './app-location.js';
 import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.js';
@@ -13,6 +13,7 @@ import type { Permissions } from './consent/consent.js';
 import { loadOnce } from './load-once.js';
 import { createMainWindowManager, type MainWindowManager } from './main-window.js';
 import { createBackgroundShell } from './background-tasks/background-shell.js';
+import { createBrowserPaneShell, type BrowserPaneShell } from './browser-tabs/browser-pane.js';
 import { createCheckpointRequests } from './checkpoints/checkpoint-requests.js';
 import { workspaceRootLive } from '../file-actions/index.js';
 import { appPartitionPermissions } from './partition-permissions.js';
@@ -48,6 +49,7 @@ export interface Shell {
   readonly toolSessions: ToolSessionScope;
   readonly consent: ConsentServices;
   readonly runTool: RunTool;
+  readonly browserPane: BrowserPaneShell;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   /** Resolves once the background clean-up of the checkpoint stores and the permission folder has ended (failures are logged). */
@@ -81,6 +83,12 @@ export function startShell(options: ShellOptions): Shell | null {
   }
 
   const toolSessions = createToolSessionScope();
+  // The browser pane is built in (made below, once consent exists); a part of
+  // it given among the options' subsystems stands in for the built-in one.
+  const browserHooks = {
+    closeBrowserTabs: () => (subsystems.closeBrowserTabs ?? browserPane.closeBrowserTabs)(),
+    layoutBrowserPane: (size: ContentSize) => (subsystems.layoutBrowserPane ?? browserPane.layoutBrowserPane)(size),
+  };
   // Root changes and page resets clear what was consented; the consent
   // services are made just below, and these hooks run only after start-up.
   const workspaceRoot = createWorkspaceRoot({
@@ -88,6 +96,7 @@ export function startShell(options: ShellOptions): Shell | null {
     mainWindow: () => mainWindow.current(),
     hooks: {
       ...subsystems,
+      ...browserHooks,
       clearRootScopedState: () => consent.clearRootScopedState(),
       // No root switch while any background task of the application runs or stops.
       backgroundTasksActive: () => background.backgroundTasksBusy() || (subsystems.backgroundTasksActive?.() ?? false),
@@ -99,7 +108,7 @@ export function startShell(options: ShellOptions): Shell | null {
     location,
     policy,
     paths: options.paths,
-    hooks: { ...subsystems, resetConfirmRenderer: () => consent.cards.resetConfirmRenderer() },
+    hooks: { ...subsystems, ...browserHooks, resetConfirmRenderer: () => consent.cards.resetConfirmRenderer() },
     logError,
   });
   const consent = createConsentServices({
@@ -132,6 +141,20 @@ export function startShell(options: ShellOptions): Shell | null {
       return mainFilesRendererAvailable(win, location) ? win : null;
     },
   });
+  const browserPane = createBrowserPaneShell({
+    desktop,
+    userDataDir: desktop.app.userDataDir,
+    appPageWindow: () => {
+      const win = mainWindow.current();
+      return mainFilesRendererAvailable(win, location) ? win : null;
+    },
+    mainWindow: () => mainWindow.current(),
+    consent: consent.consent,
+    browserAllows: consent.browserAllows,
+    currentRoot: () => workspaceRoot.snapshot().root,
+    toolSession: () => toolSessions.current(),
+    logError,
+  });
   const loadExecutor = loadOnce(options.loadExecutor ?? (() => import('../local-tools/index.js')));
   const loadCheckpoints = loadOnce(options.loadCheckpoints ?? (() => import('../checkpoints/index.js')));
   const runTool = createRunTool({
@@ -146,7 +169,7 @@ export function startShell(options: ShellOptions): Shell | null {
     permissionBase: consent.permissionBase,
     background,
     rootLive: workspaceRootLive,
-    ...(subsystems.handleBrowserTool ? { handleBrowserTool: subsystems.handleBrowserTool } : {}),
+    handleBrowserTool: subsystems.handleBrowserTool ?? browserPane.handleBrowserTool,
     ...(subsystems.handleComputerTool ? { handleComputerTool: subsystems.handleComputerTool } : {}),
   });
   const checkpointRequests = createCheckpointRequests({
@@ -170,7 +193,7 @@ export function startShell(options: ShellOptions): Shell | null {
       subsystems.setQuitting?.();
     });
     quietly('close previews', subsystems.closePreviews);
-    quietly('close browser tabs', subsystems.closeBrowserTabs);
+    quietly('close browser tabs', browserHooks.closeBrowserTabs);
     quietly('release computer', subsystems.releaseComputerSession);
     quietly('global shortcuts', () => desktop.shortcuts.unregisterAll());
     quietly('stop background tasks', () => {
@@ -236,7 +259,7 @@ export function startShell(options: ShellOptions): Shell | null {
       consent.removeStaleFiles().catch((error: unknown) => logError(`[permissions] cleanup: ${messageOf(error)}`)),
     ]).then(() => undefined));
     subsystems.registerUpdates?.(registry);
-    subsystems.registerBrowserPane?.(registry);
+    (subsystems.registerBrowserPane ?? browserPane.registerBrowserPane)(registry);
     subsystems.registerComputerUse?.(registry);
     registry.answerUnservedRequests();
     mainWindow.create();
@@ -254,5 +277,5 @@ export function startShell(options: ShellOptions): Shell | null {
   // A ready sequence that failed before the clean-up started leaves nothing to wait for.
   ready.catch(() => finishCleanup(Promise.resolve()));
 
-  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, ready, checkpointCleanup };
+  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, browserPane, ready, checkpointCleanup };
 }

@@ -20,10 +20,15 @@
 //                data-testid="checkpoint" data-snapshot-id, button data-testid="undo-snapshot"
 //   #list-tasks #tasks   data-testid="task" data-task-id data-status,
 //                        buttons data-testid="task-output" and "stop-task"; #task-output (last output read)
+//   #browser-tabs  data-testid="browser-tab" data-tab-id data-active data-agent data-takeover,
+//                  title [data-testid="tab-title"], button data-testid="close-tab"
+//   #browser-new-tab #browser-address #browser-go #browser-back #browser-forward #browser-reload
+//   #browser-takeover #browser-release #browser-grant #browser-close-all
+//   #browser-content (the rectangle reported to the desktop)  #browser-busy data-busy
 //   #log         data-testid="log-entry" data-error="true|false", newest first
 //   #about
 
-/* global window, document */
+/* global window, document, ResizeObserver, MutationObserver */
 
 const files = window.zelvraFiles;
 const LOG_LIMIT = 200; // a long session must not grow the page without bound
@@ -423,6 +428,80 @@ async function listTasks() {
   if (answer?.ok === true && tasks.length === 0) $('tasks').append(el('li', { className: 'muted', text: 'No background tasks.' }));
 }
 
+// ---- browser pane -----------------------------------------------------------
+// The desktop draws the shown tab's page as a native view over #browser-content;
+// this page draws the tab strip and the toolbar, and reports where the content
+// area is whenever it may have moved.
+
+let browserState = { tabs: [], activeTabId: null, busy: false };
+
+function reportBrowserViewport() {
+  const area = $('browser-content');
+  const rect = area.getBoundingClientRect();
+  const open = browserState.tabs.length > 0;
+  try {
+    files.browserViewport({ x: rect.x, y: rect.y, width: rect.width, height: rect.height, visible: open && !cardsOpen() });
+  } catch (error) {
+    log('browserViewport', { threw: errorText(error) }, true);
+  }
+}
+
+function cardsOpen() {
+  return $('cards').querySelector('[data-testid="confirm-card"]') !== null;
+}
+
+function drawBrowserState(state) {
+  if (!state || typeof state !== 'object' || !Array.isArray(state.tabs)) return;
+  browserState = state;
+  const strip = $('browser-tabs');
+  // Titles and addresses come from web sites: text only, never markup.
+  strip.replaceChildren(...state.tabs.map((tab) => el('li', {
+    data: { testid: 'browser-tab', 'tab-id': tab.id, active: tab.active === true, agent: tab.agentControl === true, takeover: tab.takeover === true },
+  }, [
+    el('span', { className: 'tab-title', text: `${tab.id} ${tab.title || tab.url || '(new tab)'}`, data: { testid: 'tab-title' }, onClick: () => files.browserTabSwitch(tab.id) }),
+    button('×', { testid: 'close-tab' }, () => files.browserTabClose(tab.id)),
+  ])));
+  const active = state.tabs.find((tab) => tab.active);
+  if (active && document.activeElement !== $('browser-address')) $('browser-address').value = active.url ?? '';
+  $('browser-back').disabled = !active?.canGoBack;
+  $('browser-forward').disabled = !active?.canGoForward;
+  $('browser-busy').dataset.busy = String(state.busy === true);
+  $('browser-busy').textContent = state.busy === true ? 'agent working…' : '';
+  const area = $('browser-content');
+  const empty = state.tabs.length === 0;
+  area.dataset.empty = String(empty);
+  area.querySelector('p').hidden = !empty;
+  reportBrowserViewport();
+}
+
+function startBrowserPane() {
+  const action = (name) => () => files.browserAction(name, browserState.activeTabId ?? undefined);
+  $('browser-new-tab').addEventListener('click', () => files.browserTabNew($('browser-address').value.trim() || undefined));
+  $('browser-go').addEventListener('click', () => files.browserTabNavigate(undefined, $('browser-address').value));
+  $('browser-address').addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') files.browserTabNavigate(undefined, $('browser-address').value);
+  });
+  $('browser-back').addEventListener('click', () => files.browserTabNav(undefined, 'back'));
+  $('browser-forward').addEventListener('click', () => files.browserTabNav(undefined, 'forward'));
+  $('browser-reload').addEventListener('click', () => files.browserTabNav(undefined, 'reload'));
+  $('browser-takeover').addEventListener('click', action('takeover'));
+  $('browser-release').addEventListener('click', action('release'));
+  $('browser-grant').addEventListener('click', action('grant-agent'));
+  $('browser-close-all').addEventListener('click', () => files.browserAction('close-all'));
+  try {
+    files.onBrowserState(drawBrowserState);
+  } catch (error) {
+    log('onBrowserState', { threw: errorText(error) }, true);
+    return;
+  }
+  new ResizeObserver(reportBrowserViewport).observe($('browser-content'));
+  window.addEventListener('resize', reportBrowserViewport);
+  window.addEventListener('scroll', reportBrowserViewport, { passive: true });
+  // A confirm card must never be hidden under the native view.
+  new MutationObserver(reportBrowserViewport).observe($('cards'), { childList: true });
+  files.browserAction('ready');
+}
+
 // ---- start ------------------------------------------------------------------
 
 function start() {
@@ -456,6 +535,7 @@ function start() {
   } catch (error) {
     log('onBackgroundTask', { threw: errorText(error) }, true);
   }
+  startBrowserPane();
   void refreshRoot();
   void loadCatalogue();
 }

@@ -23,11 +23,46 @@ const electron = vi.hoisted(() => {
     setWindowOpenHandler = (h: (d: { url: string }) => unknown) => {
       this.openHandler = h;
     };
+    title = '';
+    closed: unknown[] = [];
+    scripts: unknown[][] = [];
+    moves: string[] = [];
+    navigationHistory = {
+      canGoBack: () => true,
+      canGoForward: () => false,
+      goBack: () => this.moves.push('back'),
+      goForward: () => this.moves.push('forward'),
+    };
+    getTitle = () => this.title;
+    reload = () => this.moves.push('reload');
+    executeJavaScript = async (...args: unknown[]) => {
+      this.scripts.push(args);
+      return { answered: true };
+    };
+    capturePage = async () => ({ toPNG: () => Buffer.from('png-bytes') });
+    close = (opts?: unknown) => this.closed.push(opts ?? null);
+  }
+  class FakeWebContentsView {
+    webContents = new FakeWebContents();
+    bounds: unknown;
+    constructor(readonly options: Record<string, unknown>) {}
+    setBounds = (rect: unknown) => {
+      this.bounds = rect;
+    };
   }
   class FakeBrowserWindow extends Emitter {
     static nextId = 1;
     id = FakeBrowserWindow.nextId++;
     webContents = new FakeWebContents();
+    children: FakeWebContentsView[] = [];
+    contentView = {
+      addChildView: (view: FakeWebContentsView) => {
+        this.children = [...this.children.filter((v) => v !== view), view];
+      },
+      removeChildView: (view: FakeWebContentsView) => {
+        this.children = this.children.filter((v) => v !== view);
+      },
+    };
     constructor(readonly options: Record<string, unknown>) {
       super();
       windows.push(this);
@@ -40,15 +75,17 @@ const electron = vi.hoisted(() => {
   }
   const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
   type Handler = (...args: unknown[]) => unknown;
-  const sessions = new Map<string, { request?: Handler; check?: Handler; device?: Handler }>();
+  const sessions = new Map<string, { request?: Handler; check?: Handler; device?: Handler; events: InstanceType<typeof Emitter> }>();
   const session = {
     fromPartition: (partition: string) => {
-      const entry = sessions.get(partition) ?? {};
+      const entry = sessions.get(partition) ?? { events: new Emitter() };
       sessions.set(partition, entry);
       return {
         setPermissionRequestHandler: (h: Handler) => { entry.request = h; },
         setPermissionCheckHandler: (h: Handler) => { entry.check = h; },
         setDevicePermissionHandler: (h: Handler) => { entry.device = h; },
+        on: (name: string, h: Handler) => entry.events.on(name, h),
+        off: (name: string, h: Handler) => entry.events.off(name, h),
       };
     },
   };
@@ -66,6 +103,7 @@ const electron = vi.hoisted(() => {
       session,
       app,
       BrowserWindow: FakeBrowserWindow,
+      WebContentsView: FakeWebContentsView,
       ipcMain: Object.assign(new Emitter(), {
         handle: (channel: string, h: (event: unknown, payload: unknown) => unknown) => handlers.set(channel, h),
         removeHandler: (channel: string) => handlers.delete(channel),
@@ -193,5 +231,74 @@ describe('Electron adapter', () => {
     await expect(ask(win.webContents, { parent: {}, url: APP })).resolves.toEqual(forbidden);
     await expect(ask(win.webContents, null)).resolves.toEqual(forbidden);
     await expect(ask(new EventEmitter(), { parent: null, url: APP })).resolves.toEqual(forbidden);
+  });
+
+  it('maps embedded views onto web contents views of the window, with their page events and operations', async () => {
+    const desktop = createElectronDesktop();
+    const win = desktop.createWindow({
+      width: 800, height: 600, minWidth: 1, minHeight: 1, title: 'T', backgroundColor: '#000', show: false,
+      page: { partition: 'persist:zelvra', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, webviewTag: false },
+    });
+    const native = electron.windows.at(-1);
+    const view = win.addEmbeddedView({
+      partition: 'persist:zelvra-browser', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true,
+      webviewTag: false, devTools: false, plugins: false, navigateOnDragDrop: false, allowRunningInsecureContent: false, spellcheck: false,
+    });
+    const other = win.addEmbeddedView({ partition: 'persist:zelvra-browser', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, webviewTag: false });
+    const [first, second] = native?.children ?? [];
+    expect(first?.options).toEqual({
+      webPreferences: {
+        partition: 'persist:zelvra-browser', contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false,
+        webSecurity: true, webviewTag: false, spellcheck: false, devTools: false, plugins: false, navigateOnDragDrop: false, allowRunningInsecureContent: false,
+      },
+    });
+    win.raiseEmbeddedView(view);
+    expect(native?.children).toEqual([second, first]);
+    view.setBounds({ x: 1, y: 2, width: 3, height: 4 });
+    expect(first?.bounds).toEqual({ x: 1, y: 2, width: 3, height: 4 });
+
+    const contents = first?.webContents;
+    const seen: string[] = [];
+    view.page.onNavigated(() => seen.push('navigated'));
+    view.page.onLoadFinished(() => seen.push('loaded'));
+    view.page.onLoadFailed((f) => seen.push(`failed ${f.code} ${f.description} ${f.isMainFrame}`));
+    view.page.onTitleChanged((t) => seen.push(`title ${t}`));
+    contents?.emit('did-navigate', {}, 'https://a.example/');
+    contents?.emit('did-navigate-in-page', {}, 'https://a.example/#x', true);
+    contents?.emit('did-navigate-in-page', {}, 'https://frame.example/#x', false);
+    contents?.emit('page-title-updated', {}, 'Hello');
+    contents?.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://b.example/', true);
+    contents?.emit('did-finish-load');
+    expect(seen).toEqual(['navigated', 'navigated', 'title Hello', 'failed -105 ERR_NAME_NOT_RESOLVED true', 'loaded']);
+
+    expect(await view.page.executeScript('1 + 1')).toEqual({ answered: true });
+    expect(contents?.scripts).toEqual([['1 + 1', false]]);
+    expect(Buffer.from(await view.page.capturePng()).toString()).toBe('png-bytes');
+    expect([view.page.canGoBack(), view.page.canGoForward()]).toEqual([true, false]);
+    view.page.goBack();
+    view.page.reload();
+    expect(contents?.moves).toEqual(['back', 'reload']);
+    view.page.startLoad('https://a.example/');
+    expect(contents?.currentUrl).toBe('https://a.example/');
+    view.page.close();
+    expect(contents?.closed).toEqual([{ waitForBeforeUnload: false }]);
+    win.removeEmbeddedView(other);
+    expect(native?.children).toEqual([first]);
+  });
+
+  it('puts every download of a partition to the shell, which can cancel it before it starts', () => {
+    const desktop = createElectronDesktop();
+    const off = desktop.partitions.onDownload('persist:zelvra-browser', (download) => {
+      expect(download.url).toBe('https://a.example/setup.exe');
+      download.cancel();
+    });
+    const event = { preventDefault: vi.fn() };
+    const item = { getURL: () => 'https://a.example/setup.exe', cancel: vi.fn() };
+    electron.sessions.get('persist:zelvra-browser')?.events.emit('will-download', event, item);
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+    expect(item.cancel).toHaveBeenCalledTimes(1);
+    off();
+    electron.sessions.get('persist:zelvra-browser')?.events.emit('will-download', event, item);
+    expect(item.cancel).toHaveBeenCalledTimes(1);
   });
 });

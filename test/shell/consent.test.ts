@@ -149,7 +149,7 @@ describe('confirm cards', () => {
     const t = await shellWithRoot();
     t.fake.notify(FILES_CHANNELS.confirmReady.channel, undefined, t.win.page.fromSubframe(t.win.page.url()));
     expect(await runFromPage(t, 'bash', touch('a'))).toEqual(DENIED);
-    expect(t.win.page.sent).toHaveLength(0);
+    expect(t.win.page.sent.filter((m) => m.channel === FILES_CHANNELS.confirmRequest.channel)).toHaveLength(0);
     expect(t.fake.messageBoxes).toHaveLength(1);
   });
 });

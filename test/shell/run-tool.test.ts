@@ -216,16 +216,10 @@ describe('run request', () => {
     });
   });
 
-  it('answers browser and computer tools with a refusal while their wiring is absent', async () => {
+  it('answers computer tools with a refusal while their wiring is absent', async () => {
     const t = await startTestShell();
     await withRoot(t);
-    for (const [name, args] of [
-      ['browser_navigate', { url: 'https://example.com/' }],
-      ['gui_click', { x: 1, y: 2 }],
-    ] as const) {
-      const result = await run(t, name, args);
-      expect(result).toMatchObject({ is_error: true, error: 'tool_unavailable' });
-    }
+    expect(await run(t, 'gui_click', { x: 1, y: 2 })).toMatchObject({ is_error: true, error: 'tool_unavailable' });
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
   });
 });

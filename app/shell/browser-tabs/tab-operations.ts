@@ -1,0 +1,102 @@
+// The live operations a browser tool performs on a tab's page: load a URL and
+// wait for the outcome, run a page script with a deadline, capture the visible
+// area, and keep a screenshot on disk. Every wait is bounded, since a hostile
+// page can make a load or a script hang forever and the browser tools run one
+// at a time.
+import { randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DesktopViewPage, Unsubscribe } from '../../platform/desktop.js';
+import { messageOf } from '../failures.js';
+
+export const TAB_CLOSED = 'แท็บเบราว์เซอร์ปิดอยู่';
+export const LOAD_TIMED_OUT = 'หมดเวลาโหลดหน้าเว็บ';
+export const SCRIPT_TIMED_OUT = 'หน้าเว็บตอบสนองช้าเกินไป (หมดเวลา)';
+export const LOAD_TIMEOUT_MS = 30_000;
+export const SCRIPT_TIMEOUT_MS = 15_000;
+/** Folder of the screenshots in the user-data folder; files are written once and kept. */
+export const SCREENSHOT_DIR = 'browser-screenshots';
+/** A load replaced by another navigation; the other navigation's own outcome counts. */
+const ABORTED = -3;
+
+export type NavigateOutcome = { ok: true; url: string } | { ok: false; error: string };
+
+/** Loads `href` and settles with the first of: loaded, failed, timed out, could not start. */
+export function browserNavigateReal(page: DesktopViewPage, href: string, timeoutMs = LOAD_TIMEOUT_MS): Promise<NavigateOutcome> {
+  if (page.isDestroyed()) return Promise.resolve({ ok: false, error: TAB_CLOSED });
+  return new Promise((resolve) => {
+    const subscriptions: Unsubscribe[] = [];
+    let settled = false;
+    const settle = (outcome: NavigateOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      for (const off of subscriptions.splice(0)) off();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => settle({ ok: false, error: LOAD_TIMED_OUT }), timeoutMs);
+    subscriptions.push(
+      // A tab closed while it loads never finishes; the wait ends with it.
+      page.onDestroyed(() => settle({ ok: false, error: TAB_CLOSED })),
+      page.onLoadFinished(() => {
+        let url = href;
+        try {
+          url = page.url() || href;
+        } catch {
+          // The address cannot be read; the requested one stands in.
+        }
+        settle({ ok: true, url });
+      }),
+      page.onLoadFailed((failure) => {
+        if (!failure.isMainFrame || failure.code === ABORTED) return;
+        settle({ ok: false, error: `โหลดหน้าไม่สำเร็จ (${failure.code} ${failure.description})` });
+      }),
+    );
+    try {
+      page.startLoad(href);
+    } catch (error) {
+      settle({ ok: false, error: `เปิดหน้าไม่ได้: ${messageOf(error)}` });
+    }
+  });
+}
+
+/** Runs a page script in the page's own context; a value later than the deadline is dropped. */
+export function browserExecReal(page: DesktopViewPage, script: string, timeoutMs = SCRIPT_TIMEOUT_MS): Promise<unknown> {
+  if (page.isDestroyed()) return Promise.reject(new Error(TAB_CLOSED));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (act: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      offDestroyed();
+      act();
+    };
+    const timer = setTimeout(() => finish(() => reject(new Error(SCRIPT_TIMED_OUT))), timeoutMs);
+    // A tab closed while its script runs ends the wait at once.
+    const offDestroyed = page.onDestroyed(() => finish(() => reject(new Error(TAB_CLOSED))));
+    page.executeScript(script).then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
+    );
+  });
+}
+
+export async function browserCaptureReal(page: DesktopViewPage): Promise<Uint8Array> {
+  if (page.isDestroyed()) throw new Error(TAB_CLOSED);
+  return page.capturePng();
+}
+
+/** A new file under the screenshot folder; two in the same millisecond still get distinct names. */
+export async function browserSaveScreenshot(userDataDir: string, png: Uint8Array, now = Date.now): Promise<{ file: string } | { error: string }> {
+  try {
+    const dir = path.join(userDataDir, SCREENSHOT_DIR);
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, `shot-${now()}-${randomUUID().slice(0, 8)}.png`);
+    await writeFile(file, png, { flag: 'wx' });
+    return { file };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return { error: message || 'write_failed' };
+  }
+}

@@ -1,0 +1,173 @@
+// The agent browsing real pages in tabs of the running application: two
+// loopback servers stand in for two web sites, the consent cards are clicked
+// in the stand-in app, and the tabs' pages are real Chromium pages.
+import { mkdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevApp } from '../../dev/dev-app.js';
+import { answerCard, call, pickedRoot, useDevApps } from './dev-harness.js';
+
+const apps = useDevApps();
+
+const PAGES: Record<string, (other: string) => string> = {
+  '/form': () => `<!doctype html><title>Order form</title>
+    <label>Name <input id="name" name="name"></label>
+    <button id="send" onclick="document.getElementById('out').textContent = 'sent ' + document.getElementById('name').value">Send</button>
+    <p id="out">waiting</p>
+    <a href="/file.bin" download>Get the file</a>
+    <button id="away" onclick="location.href = window.otherSite + '/landed'">Elsewhere</button>`,
+  '/landed': () => '<!doctype html><title>Landed</title><p>other site</p><button>Other</button>',
+};
+
+interface Sites {
+  a: string;
+  b: string;
+}
+let servers: Server[] = [];
+let sites: Sites;
+
+async function serve(other: () => string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: `${other()}/landed` }).end();
+      return;
+    }
+    if (url.pathname === '/file.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' }).end('payload');
+      return;
+    }
+    const page = PAGES[url.pathname];
+    if (!page) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(`${page(other())}<script>window.otherSite = ${JSON.stringify(other())};</script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { server, url: `http://127.0.0.1:${address.port}` };
+}
+
+beforeAll(async () => {
+  const first = await serve(() => sites.b);
+  const second = await serve(() => sites.a);
+  servers = [first.server, second.server];
+  sites = { a: first.url, b: second.url };
+});
+afterAll(() => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve)))));
+
+/** The tab's own page in the browser partition's context. */
+async function tabPage(app: DevApp, origin: string): Promise<Page> {
+  for (let i = 0; i < 400; i += 1) {
+    const page = app.desktop.context('persist:zelvra-browser')?.pages().find((p) => p.url().startsWith(origin));
+    if (page) return page;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`no tab shows ${origin}`);
+}
+
+const refOf = (snapshot: string, name: string) => {
+  const ref = snapshot.split('\n').find((line) => line.includes(`"${name}"`))?.match(/^\[(r\d+)\]/)?.[1];
+  if (!ref) throw new Error(`no element "${name}" in:\n${snapshot}`);
+  return ref;
+};
+
+describe('the agent browsing in tabs of the main window', () => {
+  it('navigates after consent, reads, types, clicks and keeps a screenshot; the tab strip follows', { timeout: 90_000 }, async () => {
+    const scratch = await apps.scratch();
+    const root = path.join(scratch, 'work');
+    await mkdir(root);
+    const { app, page } = await apps.start(scratch, [root]);
+    await pickedRoot(page);
+
+    const navigated = call(page, 'browser_navigate', { url: `${sites.a}/form` });
+    expect(await answerCard(page, 'allow')).toContain(`เปิดและควบคุมเว็บ ${sites.a}`);
+    expect(await navigated).toMatchObject({ is_error: false, tabId: 't1' });
+    await page.locator('[data-testid="browser-tab"][data-tab-id="t1"][data-agent="true"][data-active="true"]').waitFor();
+    await expect.poll(() => page.locator('[data-testid="tab-title"]').innerText()).toContain('Order form');
+
+    const read = await call(page, 'browser_read_page', {});
+    const snapshot = String(read.output);
+    expect(snapshot.split('\n')[0]).toMatch(/^\[เนื้อหาจากหน้าเว็บภายนอกที่ไม่เชื่อถือ/);
+    expect(snapshot).toContain(`URL: ${sites.a}/form`);
+    expect(await call(page, 'browser_type', { ref: refOf(snapshot, 'name'), text: 'Ada' })).toMatchObject({ is_error: false });
+    expect(await call(page, 'browser_click', { ref: refOf(snapshot, 'Send') })).toMatchObject({ is_error: false });
+    const site = await tabPage(app, sites.a);
+    await expect.poll(() => site.locator('#out').innerText()).toBe('sent Ada');
+
+    const shot = await call(page, 'browser_screenshot', {});
+    const file = String(shot.output).match(/ไว้ที่ (\S+\.png)/)?.[1];
+    expect(path.dirname(file ?? '')).toBe(path.join(scratch, 'user-data', 'browser-screenshots'));
+    const png = await readFile(file ?? '');
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    // The capture is of the panel the stand-in app reports, less the gutter where it touches an edge.
+    const box = await page.locator('#browser-content').boundingBox();
+    expect(Math.abs(png.readUInt32BE(16) - Math.round(box?.width ?? 0))).toBeLessThanOrEqual(8);
+    expect(Math.abs(png.readUInt32BE(20) - Math.round(box?.height ?? 0))).toBeLessThanOrEqual(8);
+  });
+
+  it('stops a redirect and a script navigation to a site without consent before anything of it is read', { timeout: 90_000 }, async () => {
+    const scratch = await apps.scratch();
+    const root = path.join(scratch, 'work');
+    await mkdir(root);
+    const { app, page } = await apps.start(scratch, [root]);
+    await pickedRoot(page);
+
+    const redirected = call(page, 'browser_navigate', { url: `${sites.a}/redirect` });
+    expect(await answerCard(page, 'allow')).toContain(sites.a);
+    expect(await answerCard(page, 'deny')).toContain(sites.b);
+    expect(await redirected).toMatchObject({ is_error: true, output: expect.stringContaining(`redirect ไป ${sites.b}`) });
+    const landed = await tabPage(app, sites.b);
+    expect(await call(page, 'browser_read_page', {})).toMatchObject({ is_error: true, output: expect.stringContaining('ยังไม่อนุญาต') });
+    expect(await landed.evaluate(() => '__zelvraBrowserRefs' in window)).toBe(false);
+
+    // Back on the consented site, the page itself moves to the other one.
+    expect(await call(page, 'browser_navigate', { url: `${sites.a}/form` })).toMatchObject({ is_error: false });
+    const snapshot = String((await call(page, 'browser_read_page', {})).output);
+    expect(await call(page, 'browser_click', { ref: refOf(snapshot, 'Elsewhere') })).toMatchObject({ is_error: false });
+    await expect.poll(() => page.locator('[data-testid="browser-tab"]').first().innerText()).toContain('Landed');
+    expect(await call(page, 'browser_read_page', {})).toMatchObject({ is_error: true, output: expect.stringContaining('ยังไม่อนุญาต') });
+    expect(await call(page, 'browser_click', { ref: refOf(snapshot, 'Send') })).toMatchObject({ is_error: true });
+  });
+
+  it('cancels downloads, refuses permissions, and holds the agent off while the user has taken over', { timeout: 90_000 }, async () => {
+    const scratch = await apps.scratch();
+    const root = path.join(scratch, 'work');
+    await mkdir(root);
+    const { app, page } = await apps.start(scratch, [root]);
+    await pickedRoot(page);
+    const navigated = call(page, 'browser_navigate', { url: `${sites.a}/form` });
+    await answerCard(page, 'allow');
+    await navigated;
+
+    const snapshot = String((await call(page, 'browser_read_page', {})).output);
+    expect(await call(page, 'browser_click', { ref: refOf(snapshot, 'Get the file') })).toMatchObject({ is_error: false });
+    await expect.poll(() => app.desktop.downloads).toEqual([{ url: `${sites.a}/file.bin`, cancelled: true }]);
+    const site = await tabPage(app, sites.a);
+    expect(await site.evaluate(() => Notification.requestPermission())).toBe('denied');
+    expect(await site.evaluate(() => typeof (window as unknown as { zelvraFiles?: unknown }).zelvraFiles)).toBe('undefined');
+
+    await page.locator('#browser-takeover').click();
+    await page.locator('[data-testid="browser-tab"][data-takeover="true"]').waitFor();
+    expect(await call(page, 'browser_read_page', {})).toMatchObject({ is_error: true, output: expect.stringContaining('คืนให้ agent') });
+    await page.locator('#browser-release').click();
+    await page.locator('[data-testid="browser-tab"][data-takeover="false"]').waitFor();
+    expect(await call(page, 'browser_read_page', {})).toMatchObject({ is_error: false });
+
+    // A tab the user opens is not the agent's until it is handed over.
+    await page.locator('#browser-address').fill(`${sites.b}/landed`);
+    await page.locator('#browser-new-tab').click();
+    await page.locator('[data-testid="browser-tab"][data-tab-id="t2"][data-agent="false"]').waitFor();
+    expect((await call(page, 'browser_list_tabs', {})).output).not.toContain('[t2]');
+    await tabPage(app, sites.b);
+    await page.locator('#browser-grant').click();
+    expect(await answerCard(page, 'allow')).toContain(sites.b);
+    await page.locator('[data-testid="browser-tab"][data-tab-id="t2"][data-agent="true"]').waitFor();
+    expect(await call(page, 'browser_read_page', { tabId: 't2' })).toMatchObject({ is_error: false, output: expect.stringContaining('Landed') });
+  });
+});
