@@ -71,6 +71,16 @@ async function tabPage(app: DevApp, origin: string): Promise<Page> {
   throw new Error(`no tab shows ${origin}`);
 }
 
+/** The application with a workspace folder picked. */
+async function startWithRoot() {
+  const scratch = await apps.scratch();
+  const root = path.join(scratch, 'work');
+  await mkdir(root);
+  const { app, page } = await apps.start(scratch, [root]);
+  await pickedRoot(page);
+  return { scratch, app, page };
+}
+
 const refOf = (snapshot: string, name: string) => {
   const ref = snapshot.split('\n').find((line) => line.includes(`"${name}"`))?.match(/^\[(r\d+)\]/)?.[1];
   if (!ref) throw new Error(`no element "${name}" in:\n${snapshot}`);
@@ -79,11 +89,7 @@ const refOf = (snapshot: string, name: string) => {
 
 describe('the agent browsing in tabs of the main window', () => {
   it('navigates after consent, reads, types, clicks and keeps a screenshot; the tab strip follows', { timeout: 90_000 }, async () => {
-    const scratch = await apps.scratch();
-    const root = path.join(scratch, 'work');
-    await mkdir(root);
-    const { app, page } = await apps.start(scratch, [root]);
-    await pickedRoot(page);
+    const { scratch, app, page } = await startWithRoot();
 
     const navigated = call(page, 'browser_navigate', { url: `${sites.a}/form` });
     expect(await answerCard(page, 'allow')).toContain(`เปิดและควบคุมเว็บ ${sites.a}`);
@@ -112,11 +118,7 @@ describe('the agent browsing in tabs of the main window', () => {
   });
 
   it('stops a redirect and a script navigation to a site without consent before anything of it is read', { timeout: 90_000 }, async () => {
-    const scratch = await apps.scratch();
-    const root = path.join(scratch, 'work');
-    await mkdir(root);
-    const { app, page } = await apps.start(scratch, [root]);
-    await pickedRoot(page);
+    const { app, page } = await startWithRoot();
 
     const redirected = call(page, 'browser_navigate', { url: `${sites.a}/redirect` });
     expect(await answerCard(page, 'allow')).toContain(sites.a);
@@ -136,11 +138,7 @@ describe('the agent browsing in tabs of the main window', () => {
   });
 
   it('cancels downloads, refuses permissions, and holds the agent off while the user has taken over', { timeout: 90_000 }, async () => {
-    const scratch = await apps.scratch();
-    const root = path.join(scratch, 'work');
-    await mkdir(root);
-    const { app, page } = await apps.start(scratch, [root]);
-    await pickedRoot(page);
+    const { app, page } = await startWithRoot();
     const navigated = call(page, 'browser_navigate', { url: `${sites.a}/form` });
     await answerCard(page, 'allow');
     await navigated;

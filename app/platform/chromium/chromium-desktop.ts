@@ -17,11 +17,11 @@ import type {
   NavigationAttempt,
   NavigationStart,
   PermissionAsk,
-  Unsubscribe,
   WindowOpenDecision,
   WindowOptions,
 } from '../desktop.js';
 import { askFolder, askMessageBox } from './chromium-dialogs.js';
+import { Listeners } from './listeners.js';
 import { wrapViewPage, type ChromiumView } from './chromium-views.js';
 
 export interface ChromiumDesktopOptions {
@@ -49,18 +49,6 @@ export interface ChromiumDesktop extends Desktop {
   readonly closed: Promise<void>;
 }
 
-type Listener<T extends unknown[]> = (...args: T) => void;
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<Listener<T>>();
-  add(listener: Listener<T>): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-}
 
 const CHROMIUM_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 

@@ -4,20 +4,9 @@
 // the page lays out, and is captured, at the size of the panel it stands for.
 // Stacking order has no equivalent; raising a view brings its page to the front.
 import type { CDPSession, Page } from 'playwright-core';
-import type { DesktopPage, DesktopViewPage, LoadFailure, Unsubscribe, ViewRect } from '../desktop.js';
+import type { DesktopPage, DesktopViewPage, LoadFailure, ViewRect } from '../desktop.js';
+import { Listeners } from './listeners.js';
 
-type Listener<T extends unknown[]> = (...args: T) => void;
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<Listener<T>>();
-  add(listener: Listener<T>): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-}
 
 // Chromium's network error numbers for the names its automation reports;
 // a name not listed here counts as the generic failure.
