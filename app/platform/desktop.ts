@@ -229,9 +229,58 @@ export interface DesktopDialogs {
   messageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<number>;
 }
 
+export type AppleScriptOutcome = { readonly ok: true; readonly out: string } | { readonly ok: false };
+
 export interface DesktopSystem {
   /** Opens an http(s) URL in the user's default browser. */
   openExternal(url: string): Promise<void>;
+  /**
+   * Runs the system's AppleScript interpreter on one script text (macOS);
+   * its standard output on success. Not starting, a non-zero exit and running
+   * past `timeoutMs` are all a failure, which carries nothing of the output.
+   */
+  runAppleScript(script: string, timeoutMs: number): Promise<AppleScriptOutcome>;
+}
+
+/** A display, with its bounds in screen points. */
+export interface DisplayInfo {
+  readonly id: string;
+  readonly bounds: ViewRect;
+}
+
+/** An image of one screen, as PNG bytes. */
+export interface ScreenImage {
+  readonly displayId: string;
+  readonly png: Uint8Array;
+}
+
+export interface DesktopScreens {
+  /** The display nearest to a point in screen coordinates. */
+  displayNearestPoint(point: { readonly x: number; readonly y: number }): DisplayInfo;
+  /** An image of every screen at `size` in points; none when the system does not allow capture. */
+  captureScreens(size: { readonly width: number; readonly height: number }): Promise<ScreenImage[]>;
+}
+
+/** Pointer and keyboard input into whatever application is in front. */
+export interface InputAutomation {
+  moveTo(point: { readonly x: number; readonly y: number }): Promise<void>;
+  click(button: 'left' | 'right'): Promise<void>;
+  doubleClick(button: 'left'): Promise<void>;
+  /** Types text as key strokes. */
+  typeText(text: string): Promise<void>;
+  /** Whether the library knows a key by this name. */
+  hasKey(name: string): boolean;
+  pressKey(name: string): Promise<void>;
+  releaseKey(name: string): Promise<void>;
+  /** Turns the wheel `ticks` steps at the pointer's position. */
+  scroll(direction: 'up' | 'down', ticks: number): Promise<void>;
+}
+
+export interface DesktopInput {
+  /** The name of the automation library, as a user would install it. */
+  readonly libraryName: string;
+  /** Loads the automation library; rejects when it cannot be loaded. */
+  load(): Promise<InputAutomation>;
 }
 
 export interface DesktopShortcuts {
@@ -268,6 +317,8 @@ export interface Desktop {
   readonly system: DesktopSystem;
   readonly shortcuts: DesktopShortcuts;
   readonly partitions: DesktopPartitions;
+  readonly screens: DesktopScreens;
+  readonly input: DesktopInput;
   createWindow(options: WindowOptions): DesktopWindow;
   /** How many top-level windows of the application are open. */
   openWindowCount(): number;

@@ -115,6 +115,13 @@ const electron = vi.hoisted(() => {
       },
       shell: { openExternal: vi.fn(async () => undefined) },
       globalShortcut: { unregisterAll: vi.fn() },
+      screen: { getDisplayNearestPoint: vi.fn(() => ({ id: 7, bounds: { x: 1440, y: 0, width: 1920, height: 1080 } })) },
+      desktopCapturer: {
+        getSources: vi.fn(async () => [
+          { display_id: '', thumbnail: { isEmpty: () => true, toPNG: () => Buffer.alloc(0) } },
+          { display_id: '7', thumbnail: { isEmpty: () => false, toPNG: () => Buffer.from('screen-7') } },
+        ]),
+      },
     },
   };
 });
@@ -300,5 +307,15 @@ describe('Electron adapter', () => {
     off();
     electron.sessions.get('persist:zelvra-browser')?.events.emit('will-download', event, item);
     expect(item.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds displays and captures screens through Electron, leaving out screens it gave no image of', async () => {
+    const desktop = createElectronDesktop();
+    expect(desktop.screens.displayNearestPoint({ x: 1500.4, y: 10.6 })).toEqual({ id: '7', bounds: { x: 1440, y: 0, width: 1920, height: 1080 } });
+    expect(electron.module.screen.getDisplayNearestPoint).toHaveBeenCalledWith({ x: 1500, y: 11 });
+    const images = await desktop.screens.captureScreens({ width: 1920, height: 1080 });
+    expect(electron.module.desktopCapturer.getSources).toHaveBeenCalledWith({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
+    expect(images.map((i) => [i.displayId, Buffer.from(i.png).toString()])).toEqual([['7', 'screen-7']]);
+    expect(desktop.input.libraryName).toBe('@nut-tree-fork/nut-js');
   });
 });

@@ -5,12 +5,15 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  AppleScriptOutcome,
   ContentSize,
   Desktop,
   DesktopEmbeddedView,
   DesktopPage,
   DesktopViewPage,
+  DisplayInfo,
   DownloadAttempt,
+  InputAutomation,
   LoadFailure,
   DesktopWindow,
   FolderPickerOptions,
@@ -21,6 +24,7 @@ import type {
   PermissionAsk,
   PageOptions,
   SchemePrivileges,
+  ScreenImage,
   Unsubscribe,
   ViewRect,
   WindowOpenDecision,
@@ -275,6 +279,39 @@ export class FakeWindow implements DesktopWindow {
   }
 }
 
+/** Records every input action, in order; a test can make one fail or see keys held. */
+export class FakeAutomation implements InputAutomation {
+  readonly actions: string[] = [];
+  readonly held = new Set<string>();
+  knownKeys = new Set(['Return', 'Escape', 'Tab', 'Space', 'A', 'C', 'V', 'LeftCmd', 'LeftShift', 'LeftAlt', 'LeftControl', 'Left', 'Right', 'Up', 'Down']);
+  /** An action name ("press A", "type", "click left", …) that fails when done. */
+  failOn: string | null = null;
+  /** Runs after each typed piece; a test presses the stop from here. */
+  onType: (text: string) => void = () => undefined;
+
+  private act(name: string): void {
+    this.actions.push(name);
+    if (this.failOn !== null && name.startsWith(this.failOn)) throw new Error(`${name} failed`);
+  }
+  moveTo = async (point: { x: number; y: number }) => this.act(`move ${point.x},${point.y}`);
+  click = async (button: 'left' | 'right') => this.act(`click ${button}`);
+  doubleClick = async (button: 'left') => this.act(`double ${button}`);
+  typeText = async (text: string) => {
+    this.act(`type ${text}`);
+    this.onType(text);
+  };
+  hasKey = (name: string) => this.knownKeys.has(name);
+  pressKey = async (name: string) => {
+    this.act(`press ${name}`);
+    this.held.add(name);
+  };
+  releaseKey = async (name: string) => {
+    this.held.delete(name);
+    this.act(`release ${name}`);
+  };
+  scroll = async (direction: 'up' | 'down', ticks: number) => this.act(`scroll ${direction} ${ticks}`);
+}
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
@@ -382,9 +419,45 @@ export class FakeDesktop implements Desktop {
     },
   };
 
+  /** AppleScript texts the shell ran, and the answer each gets (by default a failure, as off macOS). */
+  readonly appleScripts: string[] = [];
+  appleScriptHandler: (script: string) => AppleScriptOutcome | Promise<AppleScriptOutcome> = () => ({ ok: false });
   readonly system = {
     openExternal: async (url: string) => {
       this.external.push(url);
+    },
+    runAppleScript: async (script: string, _timeoutMs: number): Promise<AppleScriptOutcome> => {
+      this.appleScripts.push(script);
+      return this.appleScriptHandler(script);
+    },
+  };
+
+  /** The displays, first one primary; capture answers with `screenImages` (none: capture not allowed). */
+  displays: DisplayInfo[] = [{ id: '1', bounds: { x: 0, y: 0, width: 1440, height: 900 } }];
+  screenImages: ScreenImage[] = [];
+  readonly captureSizes: { width: number; height: number }[] = [];
+  readonly screens = {
+    displayNearestPoint: (point: { x: number; y: number }): DisplayInfo => {
+      const inside = this.displays.find((d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width
+        && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height);
+      return inside ?? this.displays[0] ?? { id: '0', bounds: { x: 0, y: 0, width: 0, height: 0 } };
+    },
+    captureScreens: async (size: { width: number; height: number }): Promise<ScreenImage[]> => {
+      this.captureSizes.push({ ...size });
+      return this.screenImages;
+    },
+  };
+
+  /** The automation library: a recording fake, or a load failure when `inputMissing` is set. */
+  inputMissing = false;
+  inputLoads = 0;
+  readonly automation = new FakeAutomation();
+  readonly input = {
+    libraryName: '@nut-tree-fork/nut-js',
+    load: async (): Promise<InputAutomation> => {
+      this.inputLoads += 1;
+      if (this.inputMissing) throw new Error('Cannot find module');
+      return this.automation;
     },
   };
 

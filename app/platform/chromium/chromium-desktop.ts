@@ -22,6 +22,8 @@ import type {
 } from '../desktop.js';
 import { askFolder, askMessageBox } from './chromium-dialogs.js';
 import { Listeners } from './listeners.js';
+import { runAppleScript } from '../native/apple-script.js';
+import { nutInput } from '../native/nut-input.js';
 import { wrapViewPage, type ChromiumView } from './chromium-views.js';
 
 export interface ChromiumDesktopOptions {
@@ -99,6 +101,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     allClosed: new Listeners<[]>(),
   };
   let quitting = false;
+  let firstWindowSize: { width: number; height: number } | undefined;
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => { markClosed = resolve; });
   let nextId = 1;
@@ -341,7 +344,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         externalOpens.push(url);
         log(`[chromium] open in the default browser (not opened here): ${url}`);
       },
+      runAppleScript,
     },
+    // A browser sees no screens: one display the size of the window stands in,
+    // and capture gives nothing, as a system that does not allow it would.
+    screens: {
+      displayNearestPoint: () => ({ id: '1', bounds: { x: 0, y: 0, ...(firstWindowSize ?? { width: 1280, height: 860 }) } }),
+      captureScreens: async () => [],
+    },
+    input: nutInput(),
     shortcuts: { unregisterAll: () => undefined },
     partitions: {
       // Chromium under automation refuses every permission prompt by itself;
@@ -355,6 +366,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     },
     createWindow: (windowOptions: WindowOptions) => {
       const size = { width: windowOptions.width, height: windowOptions.height };
+      firstWindowSize ??= size;
       const pending = contextFor(windowOptions.page.partition, windowOptions.page.preload !== undefined, size).then(newPageIn);
       return wrapWindow(pending, size);
     },

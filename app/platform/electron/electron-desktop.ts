@@ -1,7 +1,7 @@
 // The Desktop port on Electron. A thin mapping: every decision lives in the
 // shell; this file only translates port calls and events to Electron's API.
 import os from 'node:os';
-import { app, BrowserWindow, dialog, globalShortcut, ipcMain, protocol, session, shell, WebContentsView } from 'electron';
+import { app, BrowserWindow, desktopCapturer, dialog, globalShortcut, ipcMain, protocol, screen, session, shell, WebContentsView } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain, WebPreferences } from 'electron';
 import type {
   Desktop,
@@ -15,6 +15,8 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../desktop.js';
+import { runAppleScript } from '../native/apple-script.js';
+import { nutInput } from '../native/nut-input.js';
 
 function webPreferences(page: PageOptions): WebPreferences {
   return {
@@ -251,7 +253,21 @@ export function createElectronDesktop(): Desktop {
     },
     system: {
       openExternal: (url) => shell.openExternal(url),
+      runAppleScript,
     },
+    screens: {
+      displayNearestPoint: (point) => {
+        const display = screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) });
+        return { id: String(display.id), bounds: display.bounds };
+      },
+      captureScreens: async (size) => {
+        const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
+        return sources
+          .filter((source) => !source.thumbnail.isEmpty())
+          .map((source) => ({ displayId: source.display_id, png: source.thumbnail.toPNG() }));
+      },
+    },
+    input: nutInput(),
     shortcuts: {
       unregisterAll: () => globalShortcut.unregisterAll(),
     },
