@@ -240,6 +240,22 @@ export interface DesktopSystem {
    * past `timeoutMs` are all a failure, which carries nothing of the output.
    */
   runAppleScript(script: string, timeoutMs: number): Promise<AppleScriptOutcome>;
+  /** Opens a file or folder with the system's default handler; the system's error message, or an empty text on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows a file or folder in the system's file manager. */
+  showItemInFolder(path: string): void;
+}
+
+export interface DesktopClipboard {
+  writeText(text: string): void;
+}
+
+/** One entry of a context menu: an action with its label, or a separator line. */
+export type MenuItem = { readonly label: string; readonly click: () => void } | { readonly separator: true };
+
+export interface DesktopMenus {
+  /** Shows a context menu at the pointer over `window` and returns at once; a chosen item's action runs later. */
+  showContextMenu(window: DesktopWindow, items: readonly MenuItem[]): void;
 }
 
 /** A display, with its bounds in screen points. */
@@ -318,6 +334,8 @@ export interface Desktop {
   readonly shortcuts: DesktopShortcuts;
   readonly partitions: DesktopPartitions;
   readonly screens: DesktopScreens;
+  readonly clipboard: DesktopClipboard;
+  readonly menus: DesktopMenus;
   readonly input: DesktopInput;
   createWindow(options: WindowOptions): DesktopWindow;
   /** How many top-level windows of the application are open. */

@@ -113,7 +113,11 @@ const electron = vi.hoisted(() => {
         showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['/home/u/project'] })),
         showMessageBox: vi.fn(async () => ({ response: 2, checkboxChecked: false })),
       },
-      shell: { openExternal: vi.fn(async () => undefined) },
+      shell: { openExternal: vi.fn(async () => undefined), openPath: vi.fn(async () => 'no handler'), showItemInFolder: vi.fn() },
+      clipboard: { writeText: vi.fn() },
+      Menu: {
+        buildFromTemplate: vi.fn((template: unknown[]) => ({ template, popup: vi.fn() })),
+      },
       globalShortcut: { unregisterAll: vi.fn() },
       screen: { getDisplayNearestPoint: vi.fn(() => ({ id: 7, bounds: { x: 1440, y: 0, width: 1920, height: 1080 } })) },
       desktopCapturer: {
@@ -317,5 +321,26 @@ describe('Electron adapter', () => {
     expect(electron.module.desktopCapturer.getSources).toHaveBeenCalledWith({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
     expect(images.map((i) => [i.displayId, Buffer.from(i.png).toString()])).toEqual([['7', 'screen-7']]);
     expect(desktop.input.libraryName).toBe('@nut-tree-fork/nut-js');
+  });
+
+  it('opens and reveals paths, writes the clipboard and pops a context menu over the window', async () => {
+    const win = await started();
+    const desktop = createElectronDesktop();
+    expect(await desktop.system.openPath('/w/a.txt')).toBe('no handler');
+    desktop.system.showItemInFolder('/w/a.txt');
+    expect(electron.module.shell.showItemInFolder).toHaveBeenCalledWith('/w/a.txt');
+    desktop.clipboard.writeText('@a.txt');
+    expect(electron.module.clipboard.writeText).toHaveBeenCalledWith('@a.txt');
+    const chosen: string[] = [];
+    desktop.menus.showContextMenu({ id: win.id } as never, [
+      { label: 'Open', click: () => chosen.push('open') },
+      { separator: true },
+      { label: 'Copy', click: () => chosen.push('copy') },
+    ]);
+    const menu = electron.module.Menu.buildFromTemplate.mock.results[0]?.value as { template: { label?: string; type?: string; click?: () => void }[]; popup: ReturnType<typeof vi.fn> };
+    expect(menu.template.map((item) => item.label ?? item.type)).toEqual(['Open', 'separator', 'Copy']);
+    expect(menu.popup).toHaveBeenCalledWith({ window: win });
+    menu.template[2]?.click?.();
+    expect(chosen).toEqual(['copy']);
   });
 });

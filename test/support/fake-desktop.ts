@@ -14,6 +14,7 @@ import type {
   DisplayInfo,
   DownloadAttempt,
   InputAutomation,
+  MenuItem,
   LoadFailure,
   DesktopWindow,
   FolderPickerOptions,
@@ -430,7 +431,33 @@ export class FakeDesktop implements Desktop {
       this.appleScripts.push(script);
       return this.appleScriptHandler(script);
     },
+    openPath: async (target: string): Promise<string> => {
+      this.opened.push(target);
+      return this.openPathAnswer;
+    },
+    showItemInFolder: (target: string) => {
+      this.revealed.push(target);
+    },
   };
+  /** Paths opened with the system, and what the system answers (an error message; empty is success). */
+  readonly opened: string[] = [];
+  openPathAnswer = '';
+  readonly revealed: string[] = [];
+  readonly clipboardTexts: string[] = [];
+  readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };
+  /** Context menus shown, newest last; a test clicks an item by its label. */
+  readonly contextMenus: { window: DesktopWindow; items: readonly MenuItem[] }[] = [];
+  readonly menus = {
+    showContextMenu: (window: DesktopWindow, items: readonly MenuItem[]) => {
+      this.contextMenus.push({ window, items });
+    },
+  };
+  /** Chooses an item of the last context menu shown. */
+  chooseMenuItem(label: string): void {
+    const item = this.contextMenus.at(-1)?.items.find((i) => 'label' in i && i.label === label);
+    if (!item || !('label' in item)) throw new Error(`no menu item "${label}"`);
+    item.click();
+  }
 
   /** The displays, first one primary; capture answers with `screenImages` (none: capture not allowed). */
   displays: DisplayInfo[] = [{ id: '1', bounds: { x: 0, y: 0, width: 1440, height: 900 } }];

@@ -45,6 +45,10 @@ export interface ChromiumDesktop extends Desktop {
   context(partition: string): BrowserContext | undefined;
   /** Addresses the application asked to open in the default browser; recorded, not opened. */
   readonly externalOpens: string[];
+  /** Paths the application asked the system to open or to show in the file manager; recorded and logged, not done. */
+  readonly systemActions: { action: 'open' | 'reveal'; path: string }[];
+  /** Texts the application put on the clipboard; recorded, the system clipboard is not touched. */
+  readonly clipboardTexts: string[];
   /** Downloads pages started, and whether the application cancelled each (nothing is ever kept). */
   readonly downloads: { url: string; cancelled: boolean }[];
   /** Resolves when the application has quit and the browser is closed. */
@@ -96,6 +100,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const folderAnswers = [...(options.folderAnswers ?? [])];
   const externalOpens: string[] = [];
   const downloads: { url: string; cancelled: boolean }[] = [];
+  const systemActions: { action: 'open' | 'reveal'; path: string }[] = [];
+  const clipboardTexts: string[] = [];
   const app = {
     beforeQuit: new Listeners<[]>(),
     allClosed: new Listeners<[]>(),
@@ -298,6 +304,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     platform: process.platform,
     externalOpens,
     downloads,
+    systemActions,
+    clipboardTexts,
     closed,
     context: (partition) => opened.get(partition),
     app: {
@@ -345,6 +353,29 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         log(`[chromium] open in the default browser (not opened here): ${url}`);
       },
       runAppleScript,
+      openPath: async (path) => {
+        systemActions.push({ action: 'open', path });
+        log(`[chromium] open with the system (not opened here): ${path}`);
+        return '';
+      },
+      showItemInFolder: (path) => {
+        systemActions.push({ action: 'reveal', path });
+        log(`[chromium] show in the file manager (not shown here): ${path}`);
+      },
+    },
+    clipboard: { writeText: (text) => void clipboardTexts.push(text) },
+    // A context menu is a small window of its own, one button per item.
+    menus: {
+      showContextMenu: (_window, items) => {
+        const actions = items.filter((item): item is Extract<typeof item, { label: string }> => 'label' in item);
+        void dialogContext()
+          .then((context) => askMessageBox(context, {
+            type: 'none', title: '', message: '', buttons: [...actions.map((item) => item.label), '×'],
+            defaultId: actions.length, cancelId: actions.length, noLink: true,
+          }))
+          .then((index) => actions[index]?.click())
+          .catch(() => undefined);
+      },
     },
     // A browser sees no screens: one display the size of the window stands in,
     // and capture gives nothing, as a system that does not allow it would.

@@ -1,7 +1,7 @@
 // The Desktop port on Electron. A thin mapping: every decision lives in the
 // shell; this file only translates port calls and events to Electron's API.
 import os from 'node:os';
-import { app, BrowserWindow, desktopCapturer, dialog, globalShortcut, ipcMain, protocol, screen, session, shell, WebContentsView } from 'electron';
+import { app, BrowserWindow, clipboard, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, protocol, screen, session, shell, WebContentsView } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain, WebPreferences } from 'electron';
 import type {
   Desktop,
@@ -254,6 +254,19 @@ export function createElectronDesktop(): Desktop {
     system: {
       openExternal: (url) => shell.openExternal(url),
       runAppleScript,
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
+    },
+    clipboard: {
+      writeText: (text) => clipboard.writeText(text),
+    },
+    menus: {
+      showContextMenu: (window, items) => {
+        const menu = Menu.buildFromTemplate(items.map((item) =>
+          'separator' in item ? { type: 'separator' as const } : { label: item.label, click: () => item.click() }));
+        const parent = BrowserWindow.fromId(window.id);
+        menu.popup(parent ? { window: parent } : {});
+      },
     },
     screens: {
       displayNearestPoint: (point) => {
