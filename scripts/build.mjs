@@ -1,5 +1,6 @@
 // Bundles the Electron main entry and each bridge script into one CommonJS
-// file apiece under dist/, and copies the window icon beside them.
+// file apiece under dist/, and copies the window icon and the PDF preview's
+// runtime library beside them.
 import { build } from 'esbuild';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
+const pdfLibrary = path.join(root, 'node_modules', 'pdfjs-dist', 'build');
 
 const common = {
   bundle: true,
@@ -42,4 +44,12 @@ await Promise.all([
 ]);
 await mkdir(path.join(dist, 'build'), { recursive: true });
 await copyFile(path.join(root, 'app/build/icon.png'), path.join(dist, 'build', 'icon.png'));
+// PDF previews load the library's main and worker modules from the preview
+// scheme, which serves them from here under its own names and refuses a
+// module over 2 MiB; the minified builds are the ones that fit.
+await mkdir(path.join(dist, 'preview-runtime'), { recursive: true });
+await Promise.all([
+  copyFile(path.join(pdfLibrary, 'pdf.min.mjs'), path.join(dist, 'preview-runtime', 'pdf.mjs')),
+  copyFile(path.join(pdfLibrary, 'pdf.worker.min.mjs'), path.join(dist, 'preview-runtime', 'pdf.worker.mjs')),
+]);
 console.log('built', path.relative(root, dist));
