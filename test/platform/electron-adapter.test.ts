@@ -75,12 +75,26 @@ const electron = vi.hoisted(() => {
   }
   const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
   type Handler = (...args: unknown[]) => unknown;
-  const sessions = new Map<string, { request?: Handler; check?: Handler; device?: Handler; events: InstanceType<typeof Emitter> }>();
+  interface SessionEntry {
+    request?: Handler; check?: Handler; device?: Handler; events: InstanceType<typeof Emitter>;
+    options?: unknown; before?: Handler; headers?: Handler; headerFilter?: unknown; scheme?: [string, Handler]; calls: unknown[];
+  }
+  const sessions = new Map<string, SessionEntry>();
   const session = {
-    fromPartition: (partition: string) => {
-      const entry = sessions.get(partition) ?? { events: new Emitter() };
+    fromPartition: (partition: string, options?: unknown) => {
+      const entry = sessions.get(partition) ?? { events: new Emitter(), calls: [] };
+      entry.options ??= options;
       sessions.set(partition, entry);
       return {
+        webRequest: {
+          onBeforeRequest: (h: Handler) => { entry.before = h; },
+          onHeadersReceived: (filter: unknown, h: Handler) => { entry.headerFilter = filter; entry.headers = h; },
+        },
+        protocol: { handle: (scheme: string, h: Handler) => { entry.scheme = [scheme, h]; } },
+        setProxy: async (rules: unknown) => void entry.calls.push(['proxy', rules]),
+        closeAllConnections: async () => void entry.calls.push(['close']),
+        clearCache: async () => void entry.calls.push(['cache']),
+        clearStorageData: async () => void entry.calls.push(['storage']),
         setPermissionRequestHandler: (h: Handler) => { entry.request = h; },
         setPermissionCheckHandler: (h: Handler) => { entry.check = h; },
         setDevicePermissionHandler: (h: Handler) => { entry.device = h; },
@@ -342,5 +356,35 @@ describe('Electron adapter', () => {
     expect(menu.popup).toHaveBeenCalledWith({ window: win });
     menu.template[2]?.click?.();
     expect(chosen).toEqual(['copy']);
+  });
+
+  it('maps an in-memory session onto an Electron partition: proxy, filters, the scheme handler and clearing', async () => {
+    const desktop = createElectronDesktop();
+    const ses = desktop.partitions.memorySession('preview-sandbox', { cache: false });
+    const entry = electron.sessions.get('preview-sandbox');
+    expect(entry?.options).toEqual({ cache: false });
+    await ses.setProxy({ proxyRules: 'socks5://127.0.0.1:9', proxyBypassRules: '<-loopback>' });
+    await ses.closeAllConnections();
+    await ses.clearStorageData();
+    expect(entry?.calls).toEqual([['proxy', { proxyRules: 'socks5://127.0.0.1:9', proxyBypassRules: '<-loopback>' }], ['close'], ['storage']]);
+
+    ses.setRequestFilter((request) => request.resourceType === 'mainFrame');
+    const answers: unknown[] = [];
+    entry?.before?.({ url: 'zelvra-file://a/x', resourceType: 'mainFrame' }, (a: unknown) => answers.push(a));
+    entry?.before?.({ url: 'https://evil.example/', resourceType: 'xhr' }, (a: unknown) => answers.push(a));
+    expect(answers).toEqual([{ cancel: false }, { cancel: true }]);
+
+    ses.setResponseHeaderFilter('zelvra-file', (response) => ({ ...response.headers, 'x-contract': ['yes'] }));
+    expect(entry?.headerFilter).toEqual({ urls: ['zelvra-file://*/*'] });
+    entry?.headers?.({ url: 'zelvra-file://a/x', responseHeaders: { 'Content-Type': ['text/html'] } }, (a: unknown) => answers.push(a));
+    expect(answers.at(-1)).toEqual({ responseHeaders: { 'Content-Type': ['text/html'], 'x-contract': ['yes'] } });
+
+    ses.handleScheme('zelvra-file', async (request) => ({
+      status: 206, headers: { 'content-range': `bytes 0-1/9 ${request.headers.range}` }, body: new TextEncoder().encode('ab'),
+    }));
+    const [scheme, handle] = entry?.scheme ?? [];
+    expect(scheme).toBe('zelvra-file');
+    const response = (await handle?.(new Request('https://stand.in/x', { headers: { range: 'bytes=0-1' } }))) as Response;
+    expect([response.status, response.headers.get('content-range'), await response.text()]).toEqual([206, 'bytes 0-1/9 bytes=0-1', 'ab']);
   });
 });

@@ -31,6 +31,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../../app/platform/desktop.js';
+import { fakePartitions } from './fake-session.js';
 
 class Listeners<T extends unknown[]> {
   private readonly set = new Set<(...args: T) => void>();
@@ -355,7 +356,10 @@ export class FakeDesktop implements Desktop {
   /** The permission policy each partition was given, to play a page asking for a permission. */
   readonly permissionPolicies = new Map<string, (ask: PermissionAsk) => boolean>();
   private readonly downloadListeners = new Map<string, Listeners<[DownloadAttempt]>>();
+  /** In-memory partitions, each recording what the shell set up in it. */
+  readonly memoryPartitions = fakePartitions();
   readonly partitions = {
+    memorySession: (partition: string, options: { readonly cache: boolean }) => this.memoryPartitions.memorySession(partition, options),
     setPermissionPolicy: (partition: string, decide: (ask: PermissionAsk) => boolean) => {
       this.permissionPolicies.set(partition, decide);
     },

@@ -5,7 +5,7 @@
 // says so (see the README's list of differences).
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type {
   Desktop,
   DesktopEmbeddedView,
@@ -25,6 +25,7 @@ import { Listeners } from './listeners.js';
 import { runAppleScript } from '../native/apple-script.js';
 import { nutInput } from '../native/nut-input.js';
 import { wrapViewPage, type ChromiumView } from './chromium-views.js';
+import { chromiumMemorySession, createSchemeAliases } from './chromium-memory-session.js';
 
 export interface ChromiumDesktopOptions {
   /** The Chromium executable. */
@@ -71,11 +72,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const log = options.log ?? ((line: string) => console.error(line));
   const contexts = new Map<string, Promise<BrowserContext>>();
   const opened = new Map<string, BrowserContext>();
+  const aliases = createSchemeAliases();
   const downloadListeners = new Map<string, Set<(download: DownloadAttempt) => void>>();
   const listenersOf = (partition: string) => {
     const set = downloadListeners.get(partition) ?? new Set<(download: DownloadAttempt) => void>();
     downloadListeners.set(partition, set);
     return set;
+  };
+  const onDownload = (partition: string, listener: (download: DownloadAttempt) => void) => {
+    const set = listenersOf(partition);
+    set.add(listener);
+    return () => set.delete(listener);
   };
   const watchDownloads = (context: BrowserContext, partition: string) => {
     const onPage = (p: Page) => p.on('download', (download) => {
@@ -127,12 +134,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     let pending = contexts.get(partition);
     if (!pending) {
       pending = (async () => {
-        const context = await chromium.launchPersistentContext(profileDir(options.userDataDir, partition), {
+        const launch = {
           executablePath: options.executablePath,
           headless: options.headless,
           args: size ? [...CHROMIUM_ARGS, `--window-size=${size.width},${size.height}`] : CHROMIUM_ARGS,
-          ...(bridged ? { viewport: null } : { viewport: { width: 1024, height: 768 }, acceptDownloads: false }),
-        });
+        };
+        const pageSettings = bridged ? { viewport: null } : { viewport: { width: 1024, height: 768 }, acceptDownloads: false };
+        // As in Electron, a partition without the "persist:" prefix keeps nothing on disk.
+        const context = partition.startsWith('persist:')
+          ? await chromium.launchPersistentContext(profileDir(options.userDataDir, partition), { ...launch, ...pageSettings })
+          : await inMemoryContext(launch, pageSettings);
         watchDownloads(context, partition);
         opened.set(partition, context);
         if (!bridged) return context;
@@ -149,6 +160,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       contexts.set(partition, pending);
     }
     return pending;
+  };
+
+  const inMemoryContext = async (launch: Parameters<typeof chromium.launch>[0], settings: Parameters<Browser['newContext']>[0]) => {
+    const browser = await chromium.launch(launch);
+    const context = await browser.newContext(settings);
+    context.on('close', () => void browser.close().catch(() => undefined));
+    return context;
   };
 
   /** The first page of a fresh persistent profile is reused as the first window. */
@@ -177,15 +195,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       // first address of a server redirect is what it judges.
       await p.route('**/*', async (route: Route) => {
         const request = route.request();
-        if (!request.isNavigationRequest()) return route.continue();
+        if (!request.isNavigationRequest()) return route.fallback();
         let cancelled = false;
         willNavigate.emit({
-          url: request.url(),
+          url: aliases.fromStandIn(request.url()),
           isMainFrame: request.frame() === p.mainFrame(),
           isRedirect: request.redirectedFrom() !== null,
           cancel: () => { cancelled = true; },
         });
-        return cancelled ? route.abort('blockedbyclient') : route.continue();
+        return cancelled ? route.abort('blockedbyclient') : route.fallback();
       });
       p.on('framenavigated', (frame) => {
         if (frame !== p.mainFrame()) return;
@@ -209,10 +227,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     const page: DesktopPage = {
       id,
       isDestroyed: () => destroyed,
-      url: () => (current && !destroyed ? current.url() : ''),
+      url: () => (current && !destroyed ? aliases.fromStandIn(current.url()) : ''),
       loadURL: async (url) => {
         const p = await ready;
-        await p.goto(url).then(() => undefined, (error: unknown) => {
+        await p.goto(aliases.toStandIn(url)).then(() => undefined, (error: unknown) => {
           log(`[chromium] load ${url}: ${error instanceof Error ? error.message : String(error)}`);
         });
       },
@@ -311,8 +329,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     app: {
       userDataDir: options.userDataDir,
       homeDir: options.homeDir,
-      // Previews are not served by this adapter; the scheme is only noted.
-      registerPrivilegedScheme: () => undefined,
+      // The scheme is served on a stand-in origin (see chromium-memory-session.ts).
+      registerPrivilegedScheme: (scheme) => aliases.add(scheme),
       requestSingleInstanceLock: () => true,
       whenReady: () => Promise.resolve(),
       quit: () => {
@@ -389,11 +407,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       // Chromium under automation refuses every permission prompt by itself;
       // the shell's policy is kept, and nothing is granted beyond it.
       setPermissionPolicy: (_partition, _decide: (ask: PermissionAsk) => boolean) => undefined,
-      onDownload: (partition, listener) => {
-        const set = listenersOf(partition);
-        set.add(listener);
-        return () => set.delete(listener);
-      },
+      onDownload: (partition, listener) => onDownload(partition, listener),
+      memorySession: (partition) =>
+        chromiumMemorySession(partition, contextFor(partition, false), aliases, (listener) => onDownload(partition, listener)),
     },
     createWindow: (windowOptions: WindowOptions) => {
       const size = { width: windowOptions.width, height: windowOptions.height };

@@ -2,16 +2,20 @@
 // shell; this file only translates port calls and events to Electron's API.
 import os from 'node:os';
 import { app, BrowserWindow, clipboard, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, protocol, screen, session, shell, WebContentsView } from 'electron';
-import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain, WebPreferences } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents, WebFrameMain, WebPreferences } from 'electron';
 import type {
   Desktop,
   DesktopEmbeddedView,
   DesktopPage,
+  DesktopSession,
   DesktopViewPage,
   DesktopWindow,
   IpcSender,
+  DownloadAttempt,
   NavigationAttempt,
   PageOptions,
+  PermissionAsk,
+  SessionResourceType,
   Unsubscribe,
   WindowOptions,
 } from '../desktop.js';
@@ -137,6 +141,76 @@ function wrapViewPage(contents: WebContents): DesktopViewPage {
     executeScript: (script) => contents.executeJavaScript(script, false),
     capturePng: async () => (await contents.capturePage()).toPNG(),
     close: () => contents.close({ waitForBeforeUnload: false }),
+  };
+}
+
+function setPermissionPolicy(ses: Session, decide: (ask: PermissionAsk) => boolean): void {
+  const pageOf = (contents: WebContents | null) => (contents ? (pages.get(contents) ?? null) : null);
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    callback(decide({ kind: 'request', permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, page: pageOf(contents) }));
+  });
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+    decide({
+      kind: 'check',
+      permission,
+      requestingUrl: details.requestingUrl ?? requestingOrigin,
+      isMainFrame: details.isMainFrame,
+      page: pageOf(contents),
+    }));
+  ses.setDevicePermissionHandler((details) =>
+    decide({ kind: 'device', permission: details.deviceType, requestingUrl: details.origin, isMainFrame: false, page: null }));
+}
+
+function onDownload(ses: Session, listener: (download: DownloadAttempt) => void): Unsubscribe {
+  const handler = (event: { preventDefault(): void }, item: { getURL(): string; cancel(): void }) => {
+    let cancelled = false;
+    listener({
+      url: item.getURL(),
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        event.preventDefault();
+        item.cancel();
+      },
+    });
+  };
+  ses.on('will-download', handler);
+  return () => ses.off('will-download', handler);
+}
+
+function memorySession(partition: string, options: { readonly cache: boolean }): DesktopSession {
+  // Without the "persist:" prefix a partition lives in memory; its options hold from this first use.
+  const ses = session.fromPartition(partition, { cache: options.cache });
+  return {
+    partition,
+    setProxy: (proxy) => ses.setProxy({ proxyRules: proxy.proxyRules, proxyBypassRules: proxy.proxyBypassRules }),
+    closeAllConnections: () => ses.closeAllConnections(),
+    setPermissionPolicy: (decide) => setPermissionPolicy(ses, decide),
+    setRequestFilter: (pass) =>
+      ses.webRequest.onBeforeRequest((details, callback) =>
+        callback({ cancel: !pass({ url: details.url, resourceType: details.resourceType as SessionResourceType }) })),
+    setResponseHeaderFilter: (scheme, rewrite) =>
+      ses.webRequest.onHeadersReceived({ urls: [`${scheme}://*/*`] }, (details, callback) => {
+        const headers: Record<string, string[]> = {};
+        for (const [name, value] of Object.entries(details.responseHeaders ?? {})) headers[name] = [...value];
+        const rewritten = rewrite({ url: details.url, headers });
+        callback({ responseHeaders: Object.fromEntries(Object.entries(rewritten).map(([name, values]) => [name, [...values]])) });
+      }),
+    onDownload: (listener) => onDownload(ses, listener),
+    handleScheme: (scheme, handler) =>
+      ses.protocol.handle(scheme, async (request) => {
+        const headers: Record<string, string> = {};
+        request.headers.forEach((value, name) => {
+          headers[name] = value;
+        });
+        const answer = await handler({ method: request.method, url: request.url, headers });
+        return new Response(answer.body === null ? null : Buffer.from(answer.body), {
+          status: answer.status,
+          headers: Object.entries(answer.headers),
+        });
+      }),
+    clearCache: () => ses.clearCache(),
+    clearStorageData: () => ses.clearStorageData(),
   };
 }
 
@@ -285,40 +359,9 @@ export function createElectronDesktop(): Desktop {
       unregisterAll: () => globalShortcut.unregisterAll(),
     },
     partitions: {
-      setPermissionPolicy: (partition, decide) => {
-        const ses = session.fromPartition(partition);
-        const pageOf = (contents: WebContents | null) => (contents ? (pages.get(contents) ?? null) : null);
-        ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-          callback(decide({ kind: 'request', permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, page: pageOf(contents) }));
-        });
-        ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
-          decide({
-            kind: 'check',
-            permission,
-            requestingUrl: details.requestingUrl ?? requestingOrigin,
-            isMainFrame: details.isMainFrame,
-            page: pageOf(contents),
-          }));
-        ses.setDevicePermissionHandler((details) =>
-          decide({ kind: 'device', permission: details.deviceType, requestingUrl: details.origin, isMainFrame: false, page: null }));
-      },
-      onDownload: (partition, listener) => {
-        const handler = (event: { preventDefault(): void }, item: { getURL(): string; cancel(): void }) => {
-          let cancelled = false;
-          listener({
-            url: item.getURL(),
-            cancel: () => {
-              if (cancelled) return;
-              cancelled = true;
-              event.preventDefault();
-              item.cancel();
-            },
-          });
-        };
-        const ses = session.fromPartition(partition);
-        ses.on('will-download', handler);
-        return () => ses.off('will-download', handler);
-      },
+      setPermissionPolicy: (partition, decide) => setPermissionPolicy(session.fromPartition(partition), decide),
+      onDownload: (partition, listener) => onDownload(session.fromPartition(partition), listener),
+      memorySession: (partition, options) => memorySession(partition, options),
     },
     createWindow: (options: WindowOptions) => {
       const win = new BrowserWindow({

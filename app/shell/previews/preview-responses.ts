@@ -8,7 +8,7 @@ import {
   type PreviewBudgetState,
   type SettlePreviewBytes,
 } from '../../preview-security/index.js';
-import type { PreviewSchemeResponse } from './preview-port.js';
+import type { PreviewSchemeResponse } from '../../platform/desktop.js';
 import { PLAIN_TYPE, PREVIEW_TEXTS } from './preview-texts.js';
 
 export type HeaderContract = Readonly<Record<string, string>>;

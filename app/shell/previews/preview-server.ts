@@ -8,7 +8,7 @@ import {
   type PreviewFileRead,
 } from '../../preview-file/index.js';
 import type { RootSnapshot } from '../workspace-root.js';
-import type { DesktopSession, MemoryPartitions, PreviewSchemeHandler } from './preview-port.js';
+import type { DesktopSession, MemoryPartitions, PreviewSchemeHandler } from '../../platform/desktop.js';
 import { createPreviewSessionSetup } from './preview-session.js';
 import { createPreviewStateTable, type PreviewState, type PreviewStateTable } from './preview-state.js';
 import { createPreviewRuntimeAssets, PREVIEW_RUNTIME_FOLDER } from './runtime-assets.js';

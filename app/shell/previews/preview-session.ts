@@ -21,7 +21,7 @@ import type {
   SessionHeaders,
   SessionRequest,
   SessionResponse,
-} from './preview-port.js';
+} from '../../platform/desktop.js';
 import type { LocatedPreview, PreviewState } from './preview-state.js';
 
 /**

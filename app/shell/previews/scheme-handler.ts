@@ -25,7 +25,7 @@ import {
   type SettlePreviewBytes,
 } from '../../preview-security/index.js';
 import { messageOf } from '../failures.js';
-import type { PreviewSchemeHandler, PreviewSchemeRequest, PreviewSchemeResponse } from './preview-port.js';
+import type { PreviewSchemeHandler, PreviewSchemeRequest, PreviewSchemeResponse } from '../../platform/desktop.js';
 import { budgetedPreviewResponse, codeOf, previewResponse, withContract } from './preview-responses.js';
 import type { PreviewState, PreviewStateTable } from './preview-state.js';
 import { ALLOWED_METHODS, HTML_TYPE, PREVIEW_TEXTS, RANGE_UNIT, SCRIPT_TYPE } from './preview-texts.js';

@@ -8,10 +8,10 @@ import {
   PREVIEW_HEADERS,
   makePreviewUrl,
 } from '../../../app/preview-security/index.js';
-import type { SessionResourceType } from '../../../app/shell/previews/preview-port.js';
+import type { SessionResourceType } from '../../../app/platform/desktop.js';
 import { createPreviewServer } from '../../../app/shell/previews/preview-server.js';
 import type { PreviewState } from '../../../app/shell/previews/preview-state.js';
-import { fakePartitions } from './fake-session.js';
+import { fakePartitions } from '../../support/fake-session.js';
 import { makePreviewWorld, text, type PreviewWorld } from './preview-world.js';
 
 let world: PreviewWorld;

@@ -9,11 +9,11 @@ import {
   previewKind,
   type PreviewKind,
 } from '../../../app/preview-security/index.js';
-import type { PreviewSchemeResponse } from '../../../app/shell/previews/preview-port.js';
+import type { PreviewSchemeResponse } from '../../../app/platform/desktop.js';
 import { createPreviewServer, type PreviewServer } from '../../../app/shell/previews/preview-server.js';
 import type { PreviewState } from '../../../app/shell/previews/preview-state.js';
 import type { RootSnapshot } from '../../../app/shell/workspace-root.js';
-import { fakePartitions, type FakePartitions } from './fake-session.js';
+import { fakePartitions, type FakePartitions } from '../../support/fake-session.js';
 
 export const PNG_HEAD = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 export const PDF_BYTES = Buffer.from('%PDF-1.4\n%%EOF\n');

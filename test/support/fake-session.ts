@@ -1,4 +1,4 @@
-import type { DownloadAttempt, PermissionAsk } from '../../../app/platform/desktop.js';
+import type { DownloadAttempt, PermissionAsk } from '../../app/platform/desktop.js';
 import type {
   DesktopSession,
   MemoryPartitions,
@@ -7,7 +7,7 @@ import type {
   SessionProxy,
   SessionRequest,
   SessionResponse,
-} from '../../../app/shell/previews/preview-port.js';
+} from '../../app/platform/desktop.js';
 
 /** An in-memory partition that records what the shell set up in it, in order. */
 export interface FakeSession extends DesktopSession {

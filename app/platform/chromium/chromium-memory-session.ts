@@ -1,0 +1,162 @@
+// In-memory partitions on plain Chromium, with their custom scheme. Chromium
+// under automation cannot register a scheme, so each privileged scheme gets a
+// stand-in origin: "<scheme>://<host>/<path>" is loaded as
+// "http://<host>.<scheme>.localhost/<path>", a loopback name that never
+// reaches the network here, because every request of the partition's pages is
+// intercepted. The adapter translates between the two forms wherever an
+// address crosses the port, so the shell sees only the scheme's own URLs.
+import type { BrowserContext, Request, Route } from 'playwright-core';
+import type {
+  DesktopSession,
+  DownloadAttempt,
+  PreviewSchemeHandler,
+  SessionHeaders,
+  SessionProxy,
+  SessionRequest,
+  SessionResourceType,
+  SessionResponse,
+  Unsubscribe,
+} from '../desktop.js';
+
+const STAND_IN_RE = /^http:\/\/([^/.:@]+)\.([a-z][a-z0-9+-]*)\.localhost(\/[^]*)?$/i;
+
+/** Translates addresses of the privileged schemes to their stand-in origins and back. */
+export interface SchemeAliases {
+  add(scheme: string): void;
+  /** The stand-in address for a URL of a privileged scheme; any other URL unchanged. */
+  toStandIn(url: string): string;
+  /** The scheme's own URL for a stand-in address; any other URL unchanged. */
+  fromStandIn(url: string): string;
+}
+
+export function createSchemeAliases(): SchemeAliases {
+  const schemes = new Set<string>();
+  return {
+    add: (scheme) => void schemes.add(scheme.toLowerCase()),
+    toStandIn: (url) => {
+      const match = /^([a-z][a-z0-9+-]*):\/\/([^/]*)(\/[^]*)?$/i.exec(url);
+      const scheme = match?.[1]?.toLowerCase();
+      if (!match || !scheme || !schemes.has(scheme)) return url;
+      return `http://${match[2] ?? ''}.${scheme}.localhost${match[3] ?? '/'}`;
+    },
+    fromStandIn: (url) => {
+      const match = STAND_IN_RE.exec(url);
+      const scheme = match?.[2]?.toLowerCase();
+      if (!match || !scheme || !schemes.has(scheme)) return url;
+      return `${scheme}://${match[1] ?? ''}${match[3] ?? '/'}`;
+    },
+  };
+}
+
+function resourceTypeOf(request: Request): SessionResourceType {
+  switch (request.resourceType()) {
+    case 'document':
+      return request.frame().parentFrame() ? 'subFrame' : 'mainFrame';
+    case 'stylesheet':
+      return 'stylesheet';
+    case 'script':
+      return 'script';
+    case 'image':
+      return 'image';
+    case 'font':
+      return 'font';
+    case 'media':
+      return 'media';
+    case 'xhr':
+    case 'fetch':
+    case 'eventsource':
+      return 'xhr';
+    case 'websocket':
+      return 'webSocket';
+    case 'ping':
+      return 'ping';
+    case 'cspreport':
+      return 'cspReport';
+    default:
+      return 'other';
+  }
+}
+
+const INLINE_RE = /^(data|blob):/i;
+
+/**
+ * A partition's session over its in-memory browser context: one route sees
+ * every request, applies the request filter, serves the scheme through its
+ * handler with the header filter over the answer, and fails everything else
+ * once a proxy to nowhere is set (the only proxy the shell sets), as the
+ * network behind such a proxy would.
+ */
+export function chromiumMemorySession(
+  partition: string,
+  context: Promise<BrowserContext>,
+  aliases: SchemeAliases,
+  onDownload: (listener: (download: DownloadAttempt) => void) => Unsubscribe,
+): DesktopSession {
+  let proxy: SessionProxy | null = null;
+  let pass: ((request: SessionRequest) => boolean) | null = null;
+  const handlers = new Map<string, PreviewSchemeHandler>();
+  const headerFilters = new Map<string, (response: SessionResponse) => SessionHeaders>();
+  let routed: Promise<void> | undefined;
+
+  const serve = async (route: Route) => {
+    const request = route.request();
+    const url = aliases.fromStandIn(request.url());
+    if (pass && !pass({ url, resourceType: resourceTypeOf(request) })) return route.abort('blockedbyclient');
+    if (INLINE_RE.test(url)) return route.fallback();
+    const scheme = /^([a-z][a-z0-9+-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+    const handler = handlers.get(scheme);
+    if (!handler) return proxy ? route.abort('connectionfailed') : route.fallback();
+    const answer = await handler({ method: request.method(), url, headers: await request.allHeaders() });
+    let headers: SessionHeaders = Object.fromEntries(Object.entries(answer.headers).map(([name, value]) => [name, [value]]));
+    const rewrite = headerFilters.get(scheme);
+    if (rewrite) headers = rewrite({ url, headers });
+    return route.fulfill({
+      status: answer.status,
+      headers: Object.fromEntries(Object.entries(headers).map(([name, values]) => [name, values.join(', ')])),
+      body: answer.body === null ? '' : Buffer.from(answer.body),
+    });
+  };
+  const route = () => {
+    routed ??= context.then(async (c) => {
+      await c.route('**/*', (r) => serve(r).catch(() => r.abort('failed').catch(() => undefined)));
+    });
+    return routed;
+  };
+
+  return {
+    partition,
+    setProxy: async (rules) => {
+      proxy = rules;
+      await route();
+    },
+    // Nothing was connected before the route saw every request.
+    closeAllConnections: async () => undefined,
+    // Chromium under automation refuses every permission prompt by itself.
+    setPermissionPolicy: () => undefined,
+    setRequestFilter: (filter) => {
+      pass = filter;
+      void route();
+    },
+    setResponseHeaderFilter: (scheme, rewrite) => {
+      headerFilters.set(scheme.toLowerCase(), rewrite);
+    },
+    onDownload,
+    handleScheme: (scheme, handler) => {
+      handlers.set(scheme.toLowerCase(), handler);
+      void route();
+    },
+    clearCache: async () => undefined,
+    clearStorageData: async () => {
+      const c = await context;
+      await c.clearCookies();
+      await Promise.all(c.pages().map((p) => p.evaluate(() => {
+        try {
+          localStorage.clear();
+          sessionStorage.clear();
+        } catch {
+          // a page without storage access has nothing stored
+        }
+      }).catch(() => undefined)));
+    },
+  };
+}
