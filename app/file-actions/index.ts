@@ -11,3 +11,14 @@ export {
 export { identity, targetVersion } from './file-status.js';
 export { captureWorkspaceRoot, workspaceRootLive, assertCapability } from './root-capability.js';
 export type { WorkspaceRootCapability, RootBinding } from './root-capability.js';
+export { isExecutableTarget } from './executable.js';
+export type { ExecutableStatus } from './executable.js';
+export { pathWithin, rejectPathSymlinks, validateTarget } from './path-checks.js';
+export type { TargetKind, TargetStatus } from './path-checks.js';
+export { resolveWorkspacePath, revalidateResolved } from './resolve.js';
+export type { ResolvedTarget, ResolveOptions } from './resolve.js';
+export { openWorkspacePath, revealWorkspacePath } from './open-reveal.js';
+export type { ConfirmExecutable, FileActionSuccess, OpenOptions, SystemOpener, SystemReveal } from './open-reveal.js';
+export { mapDroppedPaths } from './dropped-paths.js';
+export type { DropOptions, DroppedPathRejection, DroppedPaths } from './dropped-paths.js';
+export { formatWorkspaceMention } from './mention.js';

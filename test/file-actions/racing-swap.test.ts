@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureWorkspaceRoot, openWorkspacePath, type WorkspaceRootCapability } from '../../app/file-actions/index.js';
+
+// Another program exchanges a folder of the workspace for a link to a folder
+// outside it, over and over. It runs as a separate process so that its
+// renames truly interleave with the resolution's system calls. It leaves
+// each state in place now and then for a moment, so that some opens fall
+// wholly on the real folder, some wholly on the link and many straddle a swap.
+const SWAPPER = `
+const fs = require('node:fs');
+const [dir, stash, outside] = process.argv.slice(1);
+const pause = new Int32Array(new SharedArrayBuffer(4));
+let told = false;
+for (let round = 0; ; round += 1) {
+  fs.renameSync(dir, stash);
+  fs.symlinkSync(outside, dir);
+  if (!told) { process.stdout.write('ready\\n'); told = true; }
+  if (round % 2 === 0) Atomics.wait(pause, 0, 0, 2);
+  fs.unlinkSync(dir);
+  fs.renameSync(stash, dir);
+  Atomics.wait(pause, 0, 0, 3);
+}
+`;
+
+const BUDGET_MS = 1500;
+const MAX_ROUNDS = 3000;
+
+let base: string;
+let root: string;
+let cap: WorkspaceRootCapability;
+let swapper: ChildProcess | undefined;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'zelvra-file-race-')));
+  root = path.join(base, 'root');
+  const outside = path.join(base, 'outside');
+  await mkdir(path.join(root, 'dir'), { recursive: true });
+  await mkdir(outside);
+  await writeFile(path.join(root, 'dir', 'inside.sh'), 'echo inside\n');
+  // The outside folder holds a file of the same name, so that a resolution
+  // that followed the link would still find what it asked for.
+  await writeFile(path.join(outside, 'inside.sh'), 'echo outside\n');
+  cap = await captureWorkspaceRoot(root, { rootToken: '9d3c2b1a-0f4e-4d5c-8b7a-6e5f4d3c2b1a', generation: 1 });
+
+  const child = spawn(process.execPath, ['-e', SWAPPER, path.join(root, 'dir'), path.join(root, '.stash'), outside], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  swapper = child;
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`swapper ended early: ${String(code)}`)));
+    child.stdout!.once('data', () => resolve());
+  });
+});
+
+afterEach(async () => {
+  const child = swapper;
+  swapper = undefined;
+  if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await ended;
+  }
+  await rm(base, { recursive: true, force: true });
+});
+
+describe.skipIf(process.platform === 'win32')('a folder swapped for a link leading out while executables are opened', () => {
+  it('hands the system only the inside path, asks only about the inside file, and refuses with known codes', async () => {
+    const inside = path.join(root, 'dir', 'inside.sh');
+    const handed: string[] = [];
+    const confirmed: string[] = [];
+    const codes = new Set<string>();
+    const deadline = Date.now() + BUDGET_MS;
+    for (let round = 0; round < MAX_ROUNDS && Date.now() < deadline; round += 1) {
+      await openWorkspacePath(cap, 'dir/inside.sh', (abs) => void handed.push(abs), {
+        confirmExecutable: (target) => {
+          confirmed.push(target.abs);
+          return true;
+        },
+      }).catch((error: { code?: string }) => codes.add(error.code ?? 'none'));
+    }
+
+    expect(new Set(handed)).toEqual(new Set([inside]));
+    expect(new Set(confirmed)).toEqual(new Set([inside]));
+    // A folder caught mid-swap is missing, a link, or leads out; a look that
+    // straddles a swap sees another item.
+    expect([...codes].filter((code) => !['ENOENT', 'ELOOP', 'EACCES', 'ESTALE'].includes(code))).toEqual([]);
+    // How often an open lands between two swaps depends on the load of the machine; it must land.
+    expect(handed.length).toBeGreaterThan(0);
+    expect(codes.size).toBeGreaterThan(0);
+  });
+});
