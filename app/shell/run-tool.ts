@@ -48,7 +48,6 @@ export const BACKGROUND_MESSAGES = {
 } as const;
 const DEFAULT_BACKGROUND_TIMEOUT_MS = 600_000;
 export const CHECKPOINTS_LOAD_FAILED = 'โหลดระบบ checkpoint ไม่ได้: ';
-export const COMPUTER_TOOLS_UNAVAILABLE = 'Desktop รุ่นนี้ยังควบคุมแอปในเครื่องไม่ได้ — ยังไม่ได้รันเครื่องมือ';
 
 export type WindowToolHandler = (name: string, args: Record<string, unknown>, root: string) => Promise<ToolResult>;
 
@@ -73,8 +72,8 @@ export interface RunToolDeps {
   rootLive: (capability: unknown) => Promise<boolean>;
   /** Drives browser tabs for the agent. */
   handleBrowserTool: WindowToolHandler;
-  /** Drives another application for the agent (filled by the computer-use wiring). */
-  handleComputerTool?: WindowToolHandler;
+  /** Drives another application for the agent. */
+  handleComputerTool: WindowToolHandler;
 }
 
 export type RunTool = (payload: unknown) => Promise<ToolResult>;
@@ -111,7 +110,6 @@ export function createRunTool(deps: RunToolDeps): RunTool {
       return deps.handleBrowserTool(name, args, snap.root);
     }
     if (executor.isComputerTool(name)) {
-      if (!deps.handleComputerTool) return failure(COMPUTER_TOOLS_UNAVAILABLE, { error: 'tool_unavailable', undoable: false });
       return deps.handleComputerTool(name, args, snap.root);
     }
 

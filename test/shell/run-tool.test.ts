@@ -216,10 +216,21 @@ describe('run request', () => {
     });
   });
 
-  it('answers computer tools with a refusal while their wiring is absent', async () => {
+  it('hands computer tools to computer use, which on Linux controls no application', async () => {
     const t = await startTestShell();
     await withRoot(t);
-    expect(await run(t, 'gui_click', { x: 1, y: 2 })).toMatchObject({ is_error: true, error: 'tool_unavailable' });
+    t.fake.messageBoxAnswers.push('อนุญาตครั้งนี้');
+    expect(await run(t, 'computer_control_app', { app: 'Notes' })).toMatchObject({
+      is_error: true,
+      output: 'รองรับเฉพาะ macOS ในเวอร์ชันนี้',
+      undoable: false,
+    });
+    expect(await run(t, 'gui_click', { x: 1, y: 2 })).toMatchObject({
+      is_error: true,
+      output: 'ยังไม่ได้ขอคุมแอป — เรียก computer_control_app ก่อน',
+    });
+    expect(t.fake.messageBoxes).toHaveLength(1);
+    expect(t.fake.appleScripts).toEqual([]);
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
   });
 });
