@@ -31,6 +31,8 @@ export const MAIN_WINDOW = Object.freeze({
 
 /** Where the built application keeps its own files, relative to the bundled main entry. */
 export interface ResourcePaths {
+  /** The folder of the bundled main entry; the preview runtime is in its preview-runtime folder. */
+  readonly bundleDir: string;
   /** The main window's bridge script (one CommonJS file). */
   readonly mainPreload: string;
   /** The window icon (PNG). */
@@ -39,6 +41,7 @@ export interface ResourcePaths {
 
 export function resourcePaths(bundleDir: string): ResourcePaths {
   return Object.freeze({
+    bundleDir,
     mainPreload: path.join(bundleDir, 'main-preload.cjs'),
     icon: path.join(bundleDir, 'build', 'icon.png'),
   });

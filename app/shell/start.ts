@@ -15,6 +15,9 @@ import { createMainWindowManager, type MainWindowManager } from './main-window.j
 import { createBackgroundShell } from './background-tasks/background-shell.js';
 import { createBrowserPaneShell, type BrowserPaneShell } from './browser-tabs/browser-pane.js';
 import { createCheckpointRequests } from './checkpoints/checkpoint-requests.js';
+import { createComputerShell, type ComputerShell } from './computer/computer-shell.js';
+import { createFileActionRequests } from './file-actions/file-action-requests.js';
+import { createPreviewServer, type PreviewServer } from './previews/preview-server.js';
 import { workspaceRootLive } from '../file-actions/index.js';
 import { appPartitionPermissions } from './partition-permissions.js';
 import { createRunTool, type CheckpointModule, type Executor, type RunTool } from './run-tool.js';
@@ -50,6 +53,8 @@ export interface Shell {
   readonly consent: ConsentServices;
   readonly runTool: RunTool;
   readonly browserPane: BrowserPaneShell;
+  readonly computer: ComputerShell;
+  readonly previews: PreviewServer;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   /** Resolves once the background clean-up of the checkpoint stores and the permission folder has ended (failures are logged). */
@@ -89,6 +94,10 @@ export function startShell(options: ShellOptions): Shell | null {
     closeBrowserTabs: () => (subsystems.closeBrowserTabs ?? browserPane.closeBrowserTabs)(),
     layoutBrowserPane: (size: ContentSize) => (subsystems.layoutBrowserPane ?? browserPane.layoutBrowserPane)(size),
   };
+  // Computer use is built in too, and a part of it given among the options stands in for it.
+  const computerHooks = {
+    releaseComputerSession: () => (subsystems.releaseComputerSession ?? computer.releaseComputerSession)(),
+  };
   // Root changes and page resets clear what was consented; the consent
   // services are made just below, and these hooks run only after start-up.
   const workspaceRoot = createWorkspaceRoot({
@@ -97,6 +106,7 @@ export function startShell(options: ShellOptions): Shell | null {
     hooks: {
       ...subsystems,
       ...browserHooks,
+      ...computerHooks,
       clearRootScopedState: () => consent.clearRootScopedState(),
       // No root switch while any background task of the application runs or stops.
       backgroundTasksActive: () => background.backgroundTasksBusy() || (subsystems.backgroundTasksActive?.() ?? false),
@@ -155,6 +165,30 @@ export function startShell(options: ShellOptions): Shell | null {
     toolSession: () => toolSessions.current(),
     logError,
   });
+  const computer = createComputerShell({
+    desktop,
+    userDataDir: desktop.app.userDataDir,
+    appPageWindow: () => {
+      const win = mainWindow.current();
+      return mainFilesRendererAvailable(win, location) ? win : null;
+    },
+    consent: consent.consent,
+    toolAllows: consent.toolAllows,
+  });
+  const previews = createPreviewServer({
+    partitions: desktop.partitions,
+    currentRoot: () => workspaceRoot.snapshot(),
+    bundleDir: options.paths.bundleDir,
+    logError,
+  });
+  const fileActions = createFileActionRequests({
+    workspaceRoot,
+    system: desktop.system,
+    clipboard: desktop.clipboard,
+    menus: desktop.menus,
+    dialogs: desktop.dialogs,
+    mainWindow: () => mainWindow.current(),
+  });
   const loadExecutor = loadOnce(options.loadExecutor ?? (() => import('../local-tools/index.js')));
   const loadCheckpoints = loadOnce(options.loadCheckpoints ?? (() => import('../checkpoints/index.js')));
   const runTool = createRunTool({
@@ -170,7 +204,7 @@ export function startShell(options: ShellOptions): Shell | null {
     background,
     rootLive: workspaceRootLive,
     handleBrowserTool: subsystems.handleBrowserTool ?? browserPane.handleBrowserTool,
-    ...(subsystems.handleComputerTool ? { handleComputerTool: subsystems.handleComputerTool } : {}),
+    handleComputerTool: subsystems.handleComputerTool ?? computer.handleComputerTool,
   });
   const checkpointRequests = createCheckpointRequests({
     workspaceRoot,
@@ -194,7 +228,7 @@ export function startShell(options: ShellOptions): Shell | null {
     });
     quietly('close previews', subsystems.closePreviews);
     quietly('close browser tabs', browserHooks.closeBrowserTabs);
-    quietly('release computer', subsystems.releaseComputerSession);
+    quietly('release computer', computerHooks.releaseComputerSession);
     quietly('global shortcuts', () => desktop.shortcuts.unregisterAll());
     quietly('stop background tasks', () => {
       background.stopAllWithForce();
@@ -233,6 +267,7 @@ export function startShell(options: ShellOptions): Shell | null {
     consent.register(registry);
     checkpointRequests.register(registry);
     background.register(registry);
+    fileActions.register(registry);
     subsystems.registerFilesRequests?.(registry);
   };
 
@@ -242,12 +277,11 @@ export function startShell(options: ShellOptions): Shell | null {
     await desktop.app.whenReady();
     // Before any page of the partition loads: nothing it asks for is granted by default.
     desktop.partitions.setPermissionPolicy(MAIN_PARTITION, appPartitionPermissions(location.appOrigin));
-    if (subsystems.setupPreview) {
-      try {
-        await subsystems.setupPreview();
-      } catch (error) {
-        logError(`[preview] setup: ${messageOf(error)}`);
-      }
+    // The one step waited for: no preview may open in a session not yet locked down.
+    try {
+      await (subsystems.setupPreview ?? previews.setupPreview)();
+    } catch (error) {
+      logError(`[preview] setup: ${messageOf(error)}`);
     }
     subsystems.buildMenu?.();
     subsystems.registerLocalAi?.(registry);
@@ -260,7 +294,7 @@ export function startShell(options: ShellOptions): Shell | null {
     ]).then(() => undefined));
     subsystems.registerUpdates?.(registry);
     (subsystems.registerBrowserPane ?? browserPane.registerBrowserPane)(registry);
-    subsystems.registerComputerUse?.(registry);
+    (subsystems.registerComputerUse ?? computer.registerComputerUse)(registry);
     registry.answerUnservedRequests();
     mainWindow.create();
     subsystems.startUpdateCheck?.();
@@ -277,5 +311,5 @@ export function startShell(options: ShellOptions): Shell | null {
   // A ready sequence that failed before the clean-up started leaves nothing to wait for.
   ready.catch(() => finishCleanup(Promise.resolve()));
 
-  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, browserPane, ready, checkpointCleanup };
+  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, browserPane, computer, previews, ready, checkpointCleanup };
 }

@@ -20,6 +20,10 @@
 //                data-testid="checkpoint" data-snapshot-id, button data-testid="undo-snapshot"
 //   #list-tasks #tasks   data-testid="task" data-task-id data-status,
 //                        buttons data-testid="task-output" and "stop-task"; #task-output (last output read)
+//   #file-path #open-path #reveal-path #path-menu   file actions on a workspace path (answers in #log)
+//   #drop-zone   files dropped here go through resolveDroppedFiles (answer in #log)
+//   #computer-app #computer-stopped (data-stopped) #computer-busy   the last computer state
+//   #computer-stop (shown while an app is controlled) #computer-resume #computer-status
 //   #browser-tabs  data-testid="browser-tab" data-tab-id data-active data-agent data-takeover,
 //                  title [data-testid="tab-title"], button data-testid="close-tab"
 //   #browser-new-tab #browser-address #browser-go #browser-back #browser-forward #browser-reload
@@ -428,6 +432,54 @@ async function listTasks() {
   if (answer?.ok === true && tasks.length === 0) $('tasks').append(el('li', { className: 'muted', text: 'No background tasks.' }));
 }
 
+// ---- workspace files --------------------------------------------------------
+
+async function fileAction(title, method) {
+  const { rootToken, generation } = await refreshRoot();
+  await call(title, () => files[method]($('file-path').value.trim(), rootToken, generation));
+}
+
+function startFileActions() {
+  $('open-path').addEventListener('click', () => void fileAction('openPath', 'openPath'));
+  $('reveal-path').addEventListener('click', () => void fileAction('revealPath', 'revealPath'));
+  $('path-menu').addEventListener('click', () => void fileAction('pathMenu', 'pathMenu'));
+  const zone = $('drop-zone');
+  zone.addEventListener('dragover', (event) => event.preventDefault());
+  zone.addEventListener('drop', (event) => {
+    event.preventDefault();
+    const dropped = [...(event.dataTransfer?.files ?? [])];
+    void refreshRoot().then(({ rootToken, generation }) =>
+      call('resolveDroppedFiles', () => files.resolveDroppedFiles(dropped, rootToken, generation)));
+  });
+}
+
+// ---- computer control -------------------------------------------------------
+// The emergency stop must be reachable whenever an application is controlled.
+
+function drawComputerState(state) {
+  if (!state || typeof state !== 'object') return;
+  const app = typeof state.controlledApp === 'string' ? state.controlledApp : null;
+  $('computer-app').textContent = app ?? 'none';
+  $('computer-stopped').dataset.stopped = String(state.emergencyStopped === true);
+  $('computer-stopped').textContent = state.emergencyStopped === true ? 'stopped' : '';
+  $('computer-busy').textContent = state.busy === true ? 'agent working…' : '';
+  $('computer-stop').hidden = app === null;
+}
+
+function startComputerControl() {
+  $('computer-stop').addEventListener('click', () => files.computerEmergencyStop());
+  $('computer-resume').addEventListener('click', () => files.computerResume());
+  $('computer-status').addEventListener('click', () => void call('computerStatus', () => files.computerStatus(), (answer) => {
+    drawComputerState(answer);
+    return answer;
+  }));
+  try {
+    files.onComputerState(drawComputerState);
+  } catch (error) {
+    log('onComputerState', { threw: errorText(error) }, true);
+  }
+}
+
 // ---- browser pane -----------------------------------------------------------
 // The desktop draws the shown tab's page as a native view over #browser-content;
 // this page draws the tab strip and the toolbar, and reports where the content
@@ -535,6 +587,8 @@ function start() {
   } catch (error) {
     log('onBackgroundTask', { threw: errorText(error) }, true);
   }
+  startFileActions();
+  startComputerControl();
   startBrowserPane();
   void refreshRoot();
   void loadCatalogue();

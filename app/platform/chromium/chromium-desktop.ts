@@ -71,6 +71,8 @@ const sameDocument = (from: string, to: string): boolean => {
 export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
   const log = options.log ?? ((line: string) => console.error(line));
   const contexts = new Map<string, Promise<BrowserContext>>();
+  /** Contexts of the application's own pages (with the bridge), where dialogs open; the main window's is first. */
+  const bridgedContexts: Promise<BrowserContext>[] = [];
   const opened = new Map<string, BrowserContext>();
   const aliases = createSchemeAliases();
   const downloadListeners = new Map<string, Set<(download: DownloadAttempt) => void>>();
@@ -158,6 +160,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         return context;
       })();
       contexts.set(partition, pending);
+      if (bridged) bridgedContexts.push(pending);
     }
     return pending;
   };
@@ -313,7 +316,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
 
   /** The context of the main partition, where dialogs open as windows of their own. */
   const dialogContext = (): Promise<BrowserContext> => {
-    const first = [...contexts.values()][0];
+    const first = bridgedContexts[0];
     if (!first) throw new Error('no window is open to attach a dialog to');
     return first;
   };

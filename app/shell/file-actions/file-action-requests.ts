@@ -1,0 +1,215 @@
+// The page's actions on workspace paths: open with the system, reveal in the
+// file manager, the path's context menu, and files dropped onto the page.
+// The page only suggests a path; every request is tied to the root token and
+// generation it was made for, resolved by the file-actions module to a file
+// physically inside the root, and checked to be current again after each
+// wait. Nothing that could run a program opens without a native yes.
+import type * as FileActions from '../../file-actions/index.js';
+import type { WorkspaceRootCapability } from '../../file-actions/index.js';
+import { FILES_CHANNELS } from '../../pages/channels.js';
+import type { DesktopClipboard, DesktopDialogs, DesktopMenus, DesktopSystem, DesktopWindow } from '../../platform/desktop.js';
+import type { BridgeRegistry } from '../bridge-registry.js';
+import { loadOnce } from '../load-once.js';
+import type { WorkspaceRoot } from '../workspace-root.js';
+
+type FileActionsModule = typeof FileActions;
+export type FileAction = 'open' | 'reveal' | 'copy' | 'validate';
+
+/** Most files one drop may name. */
+export const MAX_DROPPED_PATHS = 20;
+
+export const MENU_LABELS = {
+  open: 'เปิดด้วยโปรแกรมในเครื่อง',
+  reveal: 'แสดงใน Finder',
+  copy: 'คัดลอก @พาธ',
+} as const;
+
+const ERROR_OF_CODE: Readonly<Record<string, string>> = {
+  ENOENT: 'not_found',
+  ELOOP: 'symlink',
+  EMLINK: 'hardlink',
+  ESTALE: 'root_changed',
+  EACCES: 'unsafe_path',
+  EINVAL: 'unsafe_path',
+  ENAMETOOLONG: 'unsafe_path',
+  ENOTDIR: 'unsafe_path',
+  EISDIR: 'unsafe_path',
+  ENOTSUP: 'unsafe_path',
+  ECANCELED: 'cancelled',
+  EOPEN: 'open_failed',
+};
+
+type Answer = Record<string, unknown>;
+
+/** A failure the shell decides itself, with the code the page is told. */
+class RequestFailure extends Error {
+  constructor(readonly error: string) {
+    super(error);
+  }
+}
+
+const errorOf = (failure: unknown): string => {
+  if (failure instanceof RequestFailure) return failure.error;
+  const code = (failure as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && ERROR_OF_CODE[code]) || 'file_action_failed';
+};
+
+interface CurrentRequest {
+  readonly root: string;
+  readonly rootToken: string;
+  readonly generation: number;
+  readonly capability: WorkspaceRootCapability;
+}
+
+export function createFileActionRequests(deps: {
+  workspaceRoot: WorkspaceRoot;
+  system: Pick<DesktopSystem, 'openPath' | 'showItemInFolder'>;
+  clipboard: DesktopClipboard;
+  menus: DesktopMenus;
+  dialogs: DesktopDialogs;
+  mainWindow: () => DesktopWindow | null;
+  loadModule?: () => Promise<FileActionsModule>;
+}) {
+  const { workspaceRoot } = deps;
+  const loadModule = loadOnce(deps.loadModule ?? (() => import('../../file-actions/index.js')));
+  const parent = () => {
+    const win = deps.mainWindow();
+    return win && !win.isDestroyed() ? win : null;
+  };
+
+  const currentFileActionRequest = (payload: unknown): CurrentRequest => {
+    const record = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Answer) : {};
+    const snap = workspaceRoot.snapshot();
+    const capability = workspaceRoot.capability();
+    if (snap.root === '' || !capability) throw new RequestFailure('no_root');
+    const { rootToken, generation } = record;
+    if (typeof rootToken !== 'string' || rootToken !== snap.rootToken || !Number.isSafeInteger(generation) || generation !== snap.generation
+      || capability.rootToken !== snap.rootToken || capability.generation !== snap.generation) {
+      throw new RequestFailure('root_changed');
+    }
+    return { root: snap.root, rootToken: snap.rootToken, generation: snap.generation, capability };
+  };
+
+  /** The request still names the very root and capability it was checked against, and the folder is still there. */
+  const assertStillCurrent = async (module: FileActionsModule, request: CurrentRequest) => {
+    const snap = workspaceRoot.snapshot();
+    const same = snap.root === request.root && snap.rootToken === request.rootToken && snap.generation === request.generation
+      && workspaceRoot.capability() === request.capability;
+    if (!same || !(await module.workspaceRootLive(request.capability))) throw new RequestFailure('root_changed');
+  };
+
+  /** Only an executable target with an absolute path can be confirmed, and only by the native box's own button. */
+  const confirmExecutable = async (target: { executable?: unknown; abs?: unknown }): Promise<boolean> => {
+    if (target?.executable !== true || typeof target.abs !== 'string' || !target.abs.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(target.abs)) return false;
+    const buttons = ['ยกเลิก', 'เรียกทำงาน'];
+    const choice = await deps.dialogs.messageBox(parent(), {
+      type: 'warning',
+      title: 'ยืนยันการเรียกทำงานไฟล์',
+      message: 'ไฟล์นี้จะถูกเรียกทำงาน (execute) ไม่ใช่เปิดดู',
+      detail: `ไฟล์: ${target.abs}`,
+      buttons,
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    return buttons[choice] === 'เรียกทำงาน';
+  };
+
+  /** Runs `work` as a file operation of the current request; the root cannot be rebound meanwhile. */
+  const underRequest = async (payload: unknown, work: (module: FileActionsModule, request: CurrentRequest) => Promise<Answer>): Promise<Answer> => {
+    let request: CurrentRequest;
+    try {
+      request = currentFileActionRequest(payload);
+    } catch (failure) {
+      return { ok: false, error: errorOf(failure) };
+    }
+    const end = workspaceRoot.beginFileOperation();
+    const tied = { rootToken: request.rootToken, generation: request.generation };
+    try {
+      const module = await loadModule();
+      await assertStillCurrent(module, request);
+      const answer = await work(module, request);
+      await assertStillCurrent(module, request);
+      return { ok: true, ...answer, ...tied };
+    } catch (failure) {
+      return { ok: false, error: errorOf(failure), ...tied };
+    } finally {
+      end();
+    }
+  };
+
+  const performCurrentFileAction = (payload: unknown, action: FileAction): Promise<Answer> => {
+    const rel = payload !== null && typeof payload === 'object' ? (payload as Answer).path : undefined;
+    return underRequest(payload, async (module, request) => {
+      if (typeof rel !== 'string') throw new RequestFailure('unsafe_path');
+      switch (action) {
+        case 'open': {
+          const opened = await module.openWorkspacePath(request.capability, rel, (abs: string) => deps.system.openPath(abs), { confirmExecutable });
+          return { path: opened.path, isDirectory: opened.isDirectory };
+        }
+        case 'reveal': {
+          const shown = await module.revealWorkspacePath(request.capability, rel, (abs: string) => deps.system.showItemInFolder(abs));
+          return { path: shown.path, isDirectory: shown.isDirectory };
+        }
+        case 'copy':
+        case 'validate': {
+          const target = await module.resolveWorkspacePath(request.capability, rel, { kind: 'either', rejectHardlinks: true });
+          await assertStillCurrent(module, request);
+          if (action === 'copy') deps.clipboard.writeText(module.formatWorkspaceMention(target.rel));
+          return { path: target.rel, isDirectory: target.isDirectory };
+        }
+        default:
+          throw new RequestFailure('bad_action');
+      }
+    });
+  };
+
+  const pathMenu = async (payload: unknown): Promise<Answer> => {
+    const validated = await performCurrentFileAction(payload, 'validate');
+    if (validated.ok !== true) return validated;
+    // Each item runs later as a fresh action, with every check again.
+    const fixed = { path: validated.path, rootToken: validated.rootToken, generation: validated.generation };
+    const run = (action: FileAction) => () => void performCurrentFileAction(fixed, action);
+    const win = parent();
+    if (!win) return { ok: false, error: 'window_closed', rootToken: validated.rootToken, generation: validated.generation };
+    deps.menus.showContextMenu(win, [
+      { label: MENU_LABELS.open, click: run('open') },
+      { label: MENU_LABELS.reveal, click: run('reveal') },
+      { separator: true },
+      { label: MENU_LABELS.copy, click: run('copy') },
+    ]);
+    return { ok: true, rootToken: validated.rootToken, generation: validated.generation };
+  };
+
+  const resolveDroppedPaths = (payload: unknown): Promise<Answer> => {
+    const paths = payload !== null && typeof payload === 'object' ? (payload as Answer).absolutePaths : undefined;
+    if (!Array.isArray(paths) || paths.length > MAX_DROPPED_PATHS || !paths.every((p) => typeof p === 'string')) {
+      // Refused before the root is looked at or anything touches the disk.
+      return Promise.resolve(currentOrError(payload, 'unsafe_path'));
+    }
+    return underRequest(payload, async (module, request) => {
+      const mapped = await module.mapDroppedPaths(request.capability, paths, { limit: MAX_DROPPED_PATHS });
+      return { paths: mapped.paths, rejected: mapped.rejected.length, truncated: mapped.truncated };
+    });
+  };
+
+  /** The request's own failure when it is not current, else `error` tied to the current root. */
+  const currentOrError = (payload: unknown, error: string): Answer => {
+    try {
+      const request = currentFileActionRequest(payload);
+      return { ok: false, error, rootToken: request.rootToken, generation: request.generation };
+    } catch (failure) {
+      return { ok: false, error: errorOf(failure) };
+    }
+  };
+
+  const register = (registry: BridgeRegistry) => {
+    const failed = () => ({ ok: false, error: 'file_action_failed' });
+    registry.request(FILES_CHANNELS.openPath, (payload) => performCurrentFileAction(payload, 'open'), failed);
+    registry.request(FILES_CHANNELS.revealPath, (payload) => performCurrentFileAction(payload, 'reveal'), failed);
+    registry.request(FILES_CHANNELS.pathMenu, (payload) => pathMenu(payload), failed);
+    registry.request(FILES_CHANNELS.resolveDroppedFiles, (payload) => resolveDroppedPaths(payload), failed);
+  };
+
+  return { register, performCurrentFileAction, pathMenu, resolveDroppedPaths, confirmExecutable };
+}
