@@ -360,8 +360,8 @@ describe('Electron adapter', () => {
 
   it('maps an in-memory session onto an Electron partition: proxy, filters, the scheme handler and clearing', async () => {
     const desktop = createElectronDesktop();
-    const ses = desktop.partitions.memorySession('preview-sandbox', { cache: false });
-    const entry = electron.sessions.get('preview-sandbox');
+    const ses = desktop.partitions.memorySession('memory-under-test', { cache: false });
+    const entry = electron.sessions.get('memory-under-test');
     expect(entry?.options).toEqual({ cache: false });
     await ses.setProxy({ proxyRules: 'socks5://127.0.0.1:9', proxyBypassRules: '<-loopback>' });
     await ses.closeAllConnections();
