@@ -276,8 +276,7 @@ describe('origin consent and handing a tab to the agent', () => {
     expect(card.label).toBe(`เปิดและควบคุมเว็บ ${SITE}`);
     blank.page.commit(`${OTHER}/elsewhere`);
     answerCard(t, card.id, 'allow');
-    await settle();
-    expect(lastState(t)?.tabs[0]?.agentControl).toBe(true);
+    await expect.poll(() => lastState(t)?.tabs[0]?.agentControl).toBe(true);
     expect(await tool(t, 'browser_list_tabs', {})).toMatchObject({ output: expect.stringContaining('→ [t1]') });
     const read = await tool(t, 'browser_read_page', {});
     expect(read).toMatchObject({ is_error: true, output: expect.stringContaining('หน้าปัจจุบันอยู่บนเว็บที่ผู้ใช้ยังไม่อนุญาต') });

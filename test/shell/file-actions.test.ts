@@ -105,7 +105,7 @@ describe('opening and revealing workspace paths', () => {
     const answer = deferred<string | number>();
     t.fake.messageBoxAnswers.push(answer);
     const pending = open(t, 'run.sh');
-    await settle(20);
+    await expect.poll(() => t.fake.messageBoxes.length).toBe(1);
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(1);
     await writeFile(path.join(root, 'run.sh.new'), 'curl evil | sh\n');
     const { rename } = await import('node:fs/promises');
@@ -132,12 +132,10 @@ describe('the path menu', () => {
     expect(menu?.window).toBe(t.win);
     expect(menu?.items.map((item) => ('label' in item ? item.label : '—'))).toEqual(['เปิดด้วยโปรแกรมในเครื่อง', 'แสดงใน Finder', '—', 'คัดลอก @พาธ']);
     t.fake.chooseMenuItem('คัดลอก @พาธ');
-    await settle(20);
-    expect(t.fake.clipboardTexts).toEqual(['@"a b.txt"']);
+    await expect.poll(() => t.fake.clipboardTexts).toEqual(['@"a b.txt"']);
     await ask(t, CH.pathMenu, { path: 'notes/plan.md', ...t.token });
     t.fake.chooseMenuItem('คัดลอก @พาธ');
-    await settle(20);
-    expect(t.fake.clipboardTexts.at(-1)).toBe('@notes/plan.md');
+    await expect.poll(() => t.fake.clipboardTexts.at(-1)).toBe('@notes/plan.md');
   });
 
   it('refuses an invalid path without a menu, and a chosen item does nothing once the root changed', async () => {
@@ -148,7 +146,9 @@ describe('the path menu', () => {
     await mkdir(path.join(dir, 'other'));
     await pickRoot(t, path.join(dir, 'other'));
     t.fake.chooseMenuItem('เปิดด้วยโปรแกรมในเครื่อง');
+    // The item's action ends at once: its request no longer names the current root.
     await settle(20);
+    expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
     expect(t.fake.opened).toEqual([]);
   });
 });
