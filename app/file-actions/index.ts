@@ -8,7 +8,7 @@ export {
   sameFsPath,
   normalizeWorkspaceRelativePath,
 } from './path-text.js';
-export { identity, targetVersion } from './file-status.js';
+export { identity, folderIdentity, targetVersion } from './file-status.js';
 export { captureWorkspaceRoot, workspaceRootLive, assertCapability } from './root-capability.js';
 export type { WorkspaceRootCapability, RootBinding } from './root-capability.js';
 export { isExecutableTarget } from './executable.js';

@@ -4,14 +4,20 @@
 // would otherwise keep serving files of a folder the user never chose.
 
 import { realpath, stat } from 'node:fs/promises';
-import { fsIdentity, sameFsPath } from './fs-version.js';
+import { folderIdentity } from '../file-actions/index.js';
+import { sameFsPath } from './fs-version.js';
 
 /** The root fields of a preview state, as captured when it was opened. */
 export interface PreviewRootState {
   readonly root: string;
   /** The canonical path of the root. */
   readonly rootReal: string;
-  /** "<dev>:<ino>" of the canonical root. */
+  /**
+   * The canonical root's folder identity: "<dev>:<ino>:<birth time>", or
+   * "<dev>:<ino>" where the platform keeps no birth time. With the birth time
+   * a folder deleted and re-created at the same path is never taken for the
+   * old one, even when the file system hands it the old inode.
+   */
   readonly rootIdentity: string;
 }
 
@@ -23,7 +29,7 @@ export async function previewRootLive(state: PreviewRootState | null | undefined
     }
     const real = await realpath(state.root);
     const status = await stat(real, { bigint: true });
-    return status.isDirectory() && sameFsPath(real, state.rootReal) && fsIdentity(status) === state.rootIdentity;
+    return status.isDirectory() && sameFsPath(real, state.rootReal) && folderIdentity(status) === state.rootIdentity;
   } catch {
     return false;
   }

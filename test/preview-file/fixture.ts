@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { folderIdentity } from '../../app/file-actions/index.js';
 import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -43,7 +44,7 @@ export async function previewStateOf(root: string): Promise<PreviewFileState> {
   return {
     root,
     rootReal: await realpath(root),
-    rootIdentity: `${status.dev}:${status.ino}`,
+    rootIdentity: folderIdentity(status),
     closed: false,
     bytesServed: 0,
     bytesInFlight: 0,

@@ -2,6 +2,7 @@ import { link, mkdir, rename, stat, symlink, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fsIdentity, fsVersion, previewRootLive, rejectPreviewSymlinks, sameFsPath } from '../../app/preview-file/index.js';
+import { recreateOnSameInode } from '../file-actions/recreated-folder.js';
 import { makePreviewWorkspace, previewStateOf, refusal, type PreviewWorkspace } from './fixture.js';
 
 let ws: PreviewWorkspace;
@@ -43,6 +44,15 @@ describe('file identities and versions', () => {
 });
 
 describe('the physical root test', () => {
+  it('fails for a folder re-created at the same path, even on the old inode', async () => {
+    const state = await previewStateOf(ws.root);
+    expect(await previewRootLive(state)).toBe(true);
+    const sameInode = await recreateOnSameInode(ws.root);
+    expect(await previewRootLive(state)).toBe(false);
+    // Where the file system handed the old inode back, only the birth time tells the folders apart.
+    if (sameInode) expect((await stat(ws.root, { bigint: true })).ino).toBe(BigInt(state.rootIdentity.split(':')[1] ?? '0'));
+  });
+
   it('holds for the folder the preview was opened on', async () => {
     expect(await previewRootLive(await previewStateOf(ws.root))).toBe(true);
   });

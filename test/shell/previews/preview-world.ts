@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { folderIdentity } from '../../../app/file-actions/index.js';
 import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,7 +95,7 @@ export async function makePreviewWorld(): Promise<PreviewWorld> {
         capability,
         root: previewRoot,
         rootReal: real,
-        rootIdentity: `${status.dev}:${status.ino}`,
+        rootIdentity: folderIdentity(status),
         rootToken: world.current.rootToken,
         generation: world.current.generation,
         rel,
