@@ -1,0 +1,121 @@
+// The tools of the picker script. The script runs inside the preview page's
+// own JavaScript world, where the page may have replaced any global, method or
+// prototype the script would call (addEventListener, getBoundingClientRect,
+// the tagName getter, CSS.escape, String.prototype.slice, Reflect). So it
+// first takes everything it needs from a fresh same-origin frame, whose
+// built-ins the page has had no chance to touch, and calls those on the
+// page's objects; the frame is removed again at once, since the pick waits
+// for the user and the page should find nothing of ours but the outline.
+// When no such frame can be made, the page's own built-ins are used. This
+// only makes tampering harder: the page can still answer anything, which is
+// why the main process validates every description.
+//
+// Each script is one expression, an async arrow function called at once, so
+// the main process runs it with a plain "evaluate this and await the value"
+// call. The helper frame is removed as soon as the script's synchronous start
+// is done, in every case; what was taken from it keeps working.
+//
+// The picker never resolves anything with an object that has a prototype: a
+// page that defines Object.prototype.then would otherwise be handed the
+// script's resolve function and could settle the pick with a forged value.
+
+const PRELUDE = String.raw`
+  "use strict";
+  const w = window;
+  const d = document;
+  let frame = null;
+  let realm = w;
+  try {
+    if (d.documentElement) {
+      frame = d.createElement("iframe");
+      // Hidden twice over: a content policy may refuse the inline style.
+      frame.setAttribute("hidden", "");
+      frame.setAttribute("style", "display:none !important");
+      frame.setAttribute("aria-hidden", "true");
+      d.documentElement.appendChild(frame);
+      const fresh = frame.contentWindow;
+      if (fresh && fresh !== w && typeof fresh.Reflect === "object") realm = fresh;
+    }
+  } catch (e) {
+    realm = w;
+  }
+  const Rf = realm.Reflect;
+  const apply = Rf.apply;
+  const protoOf = (name) => {
+    const ctor = realm[name];
+    return ctor ? ctor.prototype : undefined;
+  };
+  const fnOf = (name, key) => {
+    const proto = protoOf(name);
+    return proto ? proto[key] : undefined;
+  };
+  const getterOf = (name, key) => {
+    const proto = protoOf(name);
+    const desc = proto ? Rf.getOwnPropertyDescriptor(proto, key) : undefined;
+    return desc ? desc.get : undefined;
+  };
+
+  const removeNode = fnOf("Element", "remove");
+  const release = () => {
+    if (frame === null) return;
+    try {
+      apply(removeNode, frame, []);
+    } catch (e) {
+      // The page took the frame out itself; nothing is left to remove.
+    }
+  };
+`;
+
+const TOOLS = String.raw`
+  const addListener = fnOf("EventTarget", "addEventListener");
+  const removeListener = fnOf("EventTarget", "removeEventListener");
+  // isTrusted lives on each event itself, where no page can redefine it; the
+  // getter is taken from an event of the fresh frame.
+  const trustedDesc = Rf.getOwnPropertyDescriptor(new realm.Event("probe"), "isTrusted");
+  const isTrustedOf = trustedDesc ? trustedDesc.get : undefined;
+  const targetOf = getterOf("Event", "target");
+  const preventDefault = fnOf("Event", "preventDefault");
+  const stopPropagation = fnOf("Event", "stopPropagation");
+  const stopImmediatePropagation = fnOf("Event", "stopImmediatePropagation");
+  const keyOf = getterOf("KeyboardEvent", "key");
+  const createElement = fnOf("Document", "createElement");
+  const documentElementOf = getterOf("Document", "documentElement");
+  const appendChild = fnOf("Node", "appendChild");
+  const parentElementOf = getterOf("Node", "parentElement");
+  const textContentOf = getterOf("Node", "textContent");
+  const setAttribute = fnOf("Element", "setAttribute");
+  const getAttribute = fnOf("Element", "getAttribute");
+  const tagNameOf = getterOf("Element", "tagName");
+  const localNameOf = getterOf("Element", "localName");
+  const namespaceOf = getterOf("Element", "namespaceURI");
+  const idOf = getterOf("Element", "id");
+  const classNameOf = getterOf("Element", "className");
+  const outerHTMLOf = getterOf("Element", "outerHTML");
+  const firstChildOf = getterOf("Element", "firstElementChild");
+  const nextSiblingOf = getterOf("Element", "nextElementSibling");
+  const rectOf = fnOf("Element", "getBoundingClientRect");
+  const rectX = getterOf("DOMRectReadOnly", "x");
+  const rectY = getterOf("DOMRectReadOnly", "y");
+  const rectWidth = getterOf("DOMRectReadOnly", "width");
+  const rectHeight = getterOf("DOMRectReadOnly", "height");
+  const styleOf = getterOf("HTMLElement", "style");
+  const setStyle = fnOf("CSSStyleDeclaration", "setProperty");
+  const slice = fnOf("String", "slice");
+  const trim = fnOf("String", "trim");
+  const toUpperCase = fnOf("String", "toUpperCase");
+  const toLowerCase = fnOf("String", "toLowerCase");
+  const charCodeAt = fnOf("String", "charCodeAt");
+  const numberToString = fnOf("Number", "toString");
+  const cssEscape = realm.CSS && typeof realm.CSS.escape === "function" ? realm.CSS.escape : undefined;
+  const Failure = realm.Error;
+`;
+
+/** A page script: the prelude, then `body` (which returns the result); the helper frame is removed in every case. */
+export function pickerPageScript(body: string): string {
+  return `(async () => {${PRELUDE}
+  try {${TOOLS}${body}
+  } finally {
+    release();
+  }
+})()`;
+}
