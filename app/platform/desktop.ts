@@ -11,7 +11,80 @@ export interface SchemePrivileges {
   readonly secure: boolean;
 }
 
-export interface DesktopApp {
+/** What the client says about a release it found or downloaded. */
+export interface UpdateReleaseInfo {
+  /** The release's version text as the feed gives it; anything else when the feed gives none. */
+  readonly version?: unknown;
+}
+
+/** The auto-update client, reading the generic feed the packaged build names. */
+export interface UpdateClient {
+  /** Download a new release as soon as a check finds one. */
+  autoDownload: boolean;
+  /** Install a downloaded release when the application quits, whether or not the user asked for it. */
+  autoInstallOnAppQuit: boolean;
+  /** A release has been downloaded and is ready to install. */
+  onUpdateDownloaded(listener: (info: UpdateReleaseInfo) => void): Unsubscribe;
+  /** A check found a newer release. */
+  onUpdateAvailable(listener: (info: UpdateReleaseInfo) => void): Unsubscribe;
+  /** A check found nothing newer than the running version. */
+  onUpdateNotAvailable(listener: () => void): Unsubscribe;
+  /** Any failure of a check or a download. */
+  onError(listener: (error: unknown) => void): Unsubscribe;
+  /** Asks the feed for a newer release; with `autoDownload` on, a found one starts downloading. */
+  checkForUpdates(): Promise<void>;
+  /** Quits the application through its normal quit path and installs the downloaded release. */
+  quitAndInstall(): void;
+}
+
+/** `Desktop.updater`: the client is a library loaded on first use, which may be missing. */
+export interface DesktopUpdater {
+  /** Loads the client; rejects when it cannot be loaded. */
+  load(): Promise<UpdateClient>;
+}
+
+/** Members of `DesktopApp`. */
+export interface DesktopRelease {
+  /** True in an installed (packaged) build, false in a development run. */
+  readonly isPackaged: boolean;
+  /** The running application's version text. */
+  readonly version: string;
+}
+
+/** A platform-standard item, drawn, labelled and localised by the platform. */
+export type StandardMenuItemRole =
+  | 'close'
+  | 'quit'
+  | 'reload'
+  | 'forceReload'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'toggleDevTools';
+
+/** A whole platform-standard menu. */
+export type StandardMenuRole = 'appMenu' | 'editMenu' | 'windowMenu';
+
+export type ApplicationMenuItem =
+  | { readonly role: StandardMenuItemRole }
+  | { readonly separator: true }
+  /** `accelerator` in the platform's notation: "Command+Shift+H", "Ctrl+L". */
+  | { readonly label: string; readonly accelerator?: string; readonly click: () => void };
+
+export type ApplicationMenu =
+  | { readonly role: StandardMenuRole }
+  | { readonly label: string; readonly submenu: readonly ApplicationMenuItem[] }
+  /** The platform's Help menu, holding the application's own items. */
+  | { readonly role: 'help'; readonly submenu: readonly ApplicationMenuItem[] };
+
+/** Member of `DesktopMenus`. */
+export interface DesktopApplicationMenu {
+  /** Replaces the application menu with these top-level menus, in this order. */
+  setApplicationMenu(menus: readonly ApplicationMenu[]): void;
+}
+
+export interface DesktopApp extends DesktopRelease {
   /** The platform's per-user application-data folder. */
   readonly userDataDir: string;
   /** The user's home folder. */
@@ -49,6 +122,8 @@ export interface PageOptions {
   readonly navigateOnDragDrop?: boolean;
   /** Whether a secure page may load scripts and styles over plain HTTP. */
   readonly allowRunningInsecureContent?: boolean;
+  /** Off unless set: alert, confirm and prompt of the page do nothing. */
+  readonly disableDialogs?: boolean;
 }
 
 export interface WindowOptions {
@@ -61,6 +136,8 @@ export interface WindowOptions {
   readonly show: boolean;
   /** Absolute path of a PNG icon, where the platform uses one. */
   readonly icon?: string;
+  /** The window that owns this one: it stays above it and closes with it. */
+  readonly parent?: DesktopWindow;
   readonly page: PageOptions;
 }
 
@@ -96,8 +173,8 @@ export interface DesktopPage {
   /** Navigations and redirects of the top frame and of subframes, before they happen. */
   onWillNavigate(listener: (attempt: NavigationAttempt) => void): Unsubscribe;
   onNavigationStarted(listener: (start: NavigationStart) => void): Unsubscribe;
-  /** The page's process is gone (crash or kill). */
-  onProcessGone(listener: () => void): Unsubscribe;
+  /** The page's process is gone (crash or kill), with the platform's reason. */
+  onProcessGone(listener: (reason: string) => void): Unsubscribe;
   onDestroyed(listener: () => void): Unsubscribe;
   /** A page tries to attach an embedded web-view element. */
   onWillAttachWebView(listener: (attempt: { cancel(): void }) => void): Unsubscribe;
@@ -145,6 +222,17 @@ export interface DesktopViewPage extends DesktopPage {
   capturePng(): Promise<Uint8Array>;
   /** Closes the page at once, without running its unload prompts. */
   close(): void;
+  /** Stops any load in progress. */
+  stop(): void;
+  /** Ends the page's process at once (a page stuck in script cannot stop itself). */
+  forceCrash(): void;
+  /**
+   * Sets how WebRTC may use the network; gives false when the platform cannot
+   * apply this policy to the page.
+   */
+  setWebRtcIpHandlingPolicy(policy: 'disable_non_proxied_udp'): boolean;
+  /** A message the page wrote to its console. */
+  onConsoleMessage(listener: (entry: { readonly level: 'debug' | 'info' | 'warning' | 'error'; readonly message: string }) => void): Unsubscribe;
 }
 
 /** A web view embedded in a window's content, drawn over the window's own page. */
@@ -175,6 +263,8 @@ export interface DesktopWindow {
   focus(): void;
   show(): void;
   close(): void;
+  /** Closes the window at once, without asking its page. */
+  destroy(): void;
   getContentSize(): ContentSize;
   /** Creates a web view and attaches it as a child of the window's content, above the views already there. */
   addEmbeddedView(page: PageOptions): DesktopEmbeddedView;
@@ -253,7 +343,7 @@ export interface DesktopClipboard {
 /** One entry of a context menu: an action with its label, or a separator line. */
 export type MenuItem = { readonly label: string; readonly click: () => void } | { readonly separator: true };
 
-export interface DesktopMenus {
+export interface DesktopMenus extends DesktopApplicationMenu {
   /** Shows a context menu at the pointer over `window` and returns at once; a chosen item's action runs later. */
   showContextMenu(window: DesktopWindow, items: readonly MenuItem[]): void;
 }
@@ -422,6 +512,7 @@ export interface Desktop {
   readonly shortcuts: DesktopShortcuts;
   readonly partitions: DesktopPartitions;
   readonly screens: DesktopScreens;
+  readonly updater: DesktopUpdater;
   readonly clipboard: DesktopClipboard;
   readonly menus: DesktopMenus;
   readonly input: DesktopInput;

@@ -8,6 +8,19 @@ export const DEFAULT_APP_ORIGIN = `https://${DEFAULT_APP_HOST}`;
 export const DEFAULT_APP_PATH = '/zelvra-agent';
 export const DEFAULT_APP_URL = `${DEFAULT_APP_ORIGIN}${DEFAULT_APP_PATH}`;
 
+/** The maker's web site, opened from the Help menu; its download and manual page is at "/download". */
+export const MAKER_WEBSITE_URL = `${DEFAULT_APP_ORIGIN}/`;
+
+/**
+ * The generic update feed: the folder that serves latest.yml (latest-mac.yml,
+ * latest-linux.yml) and the release files. Written into the packaged build,
+ * where the update client reads it; a development run has none.
+ */
+export const UPDATE_FEED_URL = `${DEFAULT_APP_ORIGIN}/desktop/releases/`;
+
+/** The maker's notice line in the about box. */
+export const MAKER_NOTICE_LINE = '© Zelvra — สงวนลิขสิทธิ์';
+
 /** The environment variable that points the shell at another agent web app. */
 export const APP_URL_ENV = 'ZELVRA_URL';
 
@@ -31,17 +44,17 @@ export const MAIN_WINDOW = Object.freeze({
 
 /** Where the built application keeps its own files, relative to the bundled main entry. */
 export interface ResourcePaths {
-  /** The folder of the bundled main entry; the preview runtime is in its preview-runtime folder. */
-  readonly bundleDir: string;
+  /** The folder whose preview-runtime folder holds the PDF library: beside the bundle in a development run, the resources folder of an installed build. */
+  readonly resourcesDir: string;
   /** The main window's bridge script (one CommonJS file). */
   readonly mainPreload: string;
   /** The window icon (PNG). */
   readonly icon: string;
 }
 
-export function resourcePaths(bundleDir: string): ResourcePaths {
+export function resourcePaths(bundleDir: string, resourcesDir: string = bundleDir): ResourcePaths {
   return Object.freeze({
-    bundleDir,
+    resourcesDir,
     mainPreload: path.join(bundleDir, 'main-preload.cjs'),
     icon: path.join(bundleDir, 'build', 'icon.png'),
   });

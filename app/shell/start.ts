@@ -17,7 +17,10 @@ import { createBrowserPaneShell, type BrowserPaneShell } from './browser-tabs/br
 import { createCheckpointRequests } from './checkpoints/checkpoint-requests.js';
 import { createComputerShell, type ComputerShell } from './computer/computer-shell.js';
 import { createFileActionRequests } from './file-actions/file-action-requests.js';
-import { createPreviewServer, type PreviewServer } from './previews/preview-server.js';
+import { createAppMenu } from './menu/app-menu.js';
+import { createUpdateShell } from './updates/update-shell.js';
+import type { PreviewServer } from './previews/preview-server.js';
+import { createPreviewShell, type PreviewShell } from './previews/preview-shell.js';
 import { workspaceRootLive } from '../file-actions/index.js';
 import { appPartitionPermissions } from './partition-permissions.js';
 import { createRunTool, type CheckpointModule, type Executor, type RunTool } from './run-tool.js';
@@ -54,7 +57,9 @@ export interface Shell {
   readonly runTool: RunTool;
   readonly browserPane: BrowserPaneShell;
   readonly computer: ComputerShell;
+  /** The preview sandbox's serving side. */
   readonly previews: PreviewServer;
+  readonly previewShell: PreviewShell;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   /** Resolves once the background clean-up of the checkpoint stores and the permission folder has ended (failures are logged). */
@@ -94,6 +99,12 @@ export function startShell(options: ShellOptions): Shell | null {
     closeBrowserTabs: () => (subsystems.closeBrowserTabs ?? browserPane.closeBrowserTabs)(),
     layoutBrowserPane: (size: ContentSize) => (subsystems.layoutBrowserPane ?? browserPane.layoutBrowserPane)(size),
   };
+  // So are the previews.
+  const previewHooks = {
+    closePreviews: () => (subsystems.closePreviews ?? previewShell.closePreviews)(),
+    closePreviewsAndWait: () => (subsystems.closePreviewsAndWait ?? previewShell.closePreviewsAndWait)(),
+    cancelElementPick: () => (subsystems.cancelElementPick ?? previewShell.cancelElementPick)(),
+  };
   // Computer use is built in too, and a part of it given among the options stands in for it.
   const computerHooks = {
     releaseComputerSession: () => (subsystems.releaseComputerSession ?? computer.releaseComputerSession)(),
@@ -107,6 +118,7 @@ export function startShell(options: ShellOptions): Shell | null {
       ...subsystems,
       ...browserHooks,
       ...computerHooks,
+      ...previewHooks,
       clearRootScopedState: () => consent.clearRootScopedState(),
       // No root switch while any background task of the application runs or stops.
       backgroundTasksActive: () => background.backgroundTasksBusy() || (subsystems.backgroundTasksActive?.() ?? false),
@@ -118,7 +130,7 @@ export function startShell(options: ShellOptions): Shell | null {
     location,
     policy,
     paths: options.paths,
-    hooks: { ...subsystems, ...browserHooks, resetConfirmRenderer: () => consent.cards.resetConfirmRenderer() },
+    hooks: { ...subsystems, ...browserHooks, ...previewHooks, resetConfirmRenderer: () => consent.cards.resetConfirmRenderer() },
     logError,
   });
   const consent = createConsentServices({
@@ -130,6 +142,7 @@ export function startShell(options: ShellOptions): Shell | null {
     // A running task keeps its root's writer lease.
     hooks: {
       ...subsystems,
+      ...previewHooks,
       backgroundTaskActiveInRoot: (snap) => background.activeInRoot(snap) || (subsystems.backgroundTaskActiveInRoot?.(snap) ?? false),
     },
     logError,
@@ -175,10 +188,34 @@ export function startShell(options: ShellOptions): Shell | null {
     consent: consent.consent,
     toolAllows: consent.toolAllows,
   });
-  const previews = createPreviewServer({
-    partitions: desktop.partitions,
-    currentRoot: () => workspaceRoot.snapshot(),
-    bundleDir: options.paths.bundleDir,
+  const previewShell = createPreviewShell({
+    desktop,
+    workspaceRoot,
+    bundleDir: options.paths.resourcesDir,
+    mainWindow: () => mainWindow.current(),
+    appPageWindow: () => {
+      const win = mainWindow.current();
+      return mainFilesRendererAvailable(win, location) ? win : null;
+    },
+    pageEpoch: () => consent.cards.pageEpoch(),
+    logError,
+  });
+  const updates = createUpdateShell({
+    updater: desktop.updater,
+    release: desktop.app,
+    dialogs: desktop.dialogs,
+    mainWindow: () => mainWindow.current(),
+    logError,
+  });
+  const menu = createAppMenu({
+    platform: desktop.platform,
+    menus: desktop.menus,
+    system: desktop.system,
+    dialogs: desktop.dialogs,
+    release: desktop.app,
+    appUrl: location.appUrl,
+    mainWindow: () => mainWindow.current(),
+    checkForUpdates: updates.checkManually,
     logError,
   });
   const fileActions = createFileActionRequests({
@@ -226,7 +263,7 @@ export function startShell(options: ShellOptions): Shell | null {
       background.setQuitting();
       subsystems.setQuitting?.();
     });
-    quietly('close previews', subsystems.closePreviews);
+    quietly('close previews', previewHooks.closePreviews);
     quietly('close browser tabs', browserHooks.closeBrowserTabs);
     quietly('release computer', computerHooks.releaseComputerSession);
     quietly('global shortcuts', () => desktop.shortcuts.unregisterAll());
@@ -268,6 +305,7 @@ export function startShell(options: ShellOptions): Shell | null {
     checkpointRequests.register(registry);
     background.register(registry);
     fileActions.register(registry);
+    previewShell.registerPreviews(registry);
     subsystems.registerFilesRequests?.(registry);
   };
 
@@ -279,11 +317,11 @@ export function startShell(options: ShellOptions): Shell | null {
     desktop.partitions.setPermissionPolicy(MAIN_PARTITION, appPartitionPermissions(location.appOrigin));
     // The one step waited for: no preview may open in a session not yet locked down.
     try {
-      await (subsystems.setupPreview ?? previews.setupPreview)();
+      await (subsystems.setupPreview ?? previewShell.setupPreview)();
     } catch (error) {
       logError(`[preview] setup: ${messageOf(error)}`);
     }
-    subsystems.buildMenu?.();
+    (subsystems.buildMenu ?? menu.buildMenu)();
     subsystems.registerLocalAi?.(registry);
     registerFilesBridge();
     // In the background: a store's lock orders it with any request that reaches the same store first.
@@ -292,12 +330,12 @@ export function startShell(options: ShellOptions): Shell | null {
         .catch((error: unknown) => logError(`[checkpoints] cleanup: ${messageOf(error)}`)),
       consent.removeStaleFiles().catch((error: unknown) => logError(`[permissions] cleanup: ${messageOf(error)}`)),
     ]).then(() => undefined));
-    subsystems.registerUpdates?.(registry);
+    (subsystems.registerUpdates ?? updates.registerUpdates)(registry);
     (subsystems.registerBrowserPane ?? browserPane.registerBrowserPane)(registry);
     (subsystems.registerComputerUse ?? computer.registerComputerUse)(registry);
     registry.answerUnservedRequests();
     mainWindow.create();
-    subsystems.startUpdateCheck?.();
+    (subsystems.startUpdateCheck ?? updates.startUpdateCheck)();
     desktop.app.onActivate(() => {
       // Any open window of the application (the local AI window too) counts.
       if (desktop.openWindowCount() === 0) mainWindow.create();
@@ -311,5 +349,5 @@ export function startShell(options: ShellOptions): Shell | null {
   // A ready sequence that failed before the clean-up started leaves nothing to wait for.
   ready.catch(() => finishCleanup(Promise.resolve()));
 
-  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, browserPane, computer, previews, ready, checkpointCleanup };
+  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, browserPane, computer, previews: previewShell.server, previewShell, ready, checkpointCleanup };
 }

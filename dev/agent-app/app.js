@@ -22,6 +22,9 @@
 //                        buttons data-testid="task-output" and "stop-task"; #task-output (last output read)
 //   #file-path #open-path #reveal-path #path-menu   file actions on a workspace path (answers in #log)
 //   #drop-zone   files dropped here go through resolveDroppedFiles (answer in #log)
+//   #preview-file  previews #file-path; #preview-id the open preview's id
+//   #pick-element  starts or stops the element picker (data-picking); events land in #log
+//                  as "previewContext" and "elementPicked"
 //   #computer-app #computer-stopped (data-stopped) #computer-busy   the last computer state
 //   #computer-stop (shown while an app is controlled) #computer-resume #computer-status
 //   #browser-tabs  data-testid="browser-tab" data-tab-id data-active data-agent data-takeover,
@@ -439,7 +442,45 @@ async function fileAction(title, method) {
   await call(title, () => files[method]($('file-path').value.trim(), rootToken, generation));
 }
 
+let previewOpen = null;
+
+async function previewFile() {
+  const { rootToken, generation } = await refreshRoot();
+  const answer = await call('preview', () => files.preview($('file-path').value.trim(), rootToken, generation));
+  if (answer?.ok === true) {
+    previewOpen = answer;
+    $('preview-id').textContent = answer.previewId;
+  }
+}
+
+async function togglePicker() {
+  const button = $('pick-element');
+  const enable = button.dataset.picking !== 'true';
+  if (!previewOpen) return log('pickPreviewElement', { ok: false, error: 'no preview open' }, true);
+  const answer = await call('pickPreviewElement', () =>
+    files.pickPreviewElement(previewOpen.previewId, previewOpen.rootToken, previewOpen.generation, enable));
+  if (answer?.ok === true) button.dataset.picking = String(answer.picking === true);
+}
+
 function startFileActions() {
+  $('preview-file').addEventListener('click', () => void previewFile());
+  $('pick-element').addEventListener('click', () => void togglePicker());
+  try {
+    // Both carry text of the previewed page: shown as data, never as markup.
+    files.onPreviewContext((event) => {
+      if (event?.type === 'closed') {
+        previewOpen = null;
+        $('preview-id').textContent = 'none';
+      }
+      log('previewContext', event, false);
+    });
+    files.onElementPicked((event) => {
+      $('pick-element').dataset.picking = 'false';
+      log('elementPicked', event, event?.error !== undefined);
+    });
+  } catch (error) {
+    log('preview events', { threw: errorText(error) }, true);
+  }
   $('open-path').addEventListener('click', () => void fileAction('openPath', 'openPath'));
   $('reveal-path').addEventListener('click', () => void fileAction('revealPath', 'revealPath'));
   $('path-menu').addEventListener('click', () => void fileAction('pathMenu', 'pathMenu'));

@@ -119,7 +119,14 @@ describe('an undo killed at every step that changes the disk', () => {
     const outcomes: Record<'pre' | 'post', number> = { pre: 0, post: 0 };
     await everyKillPoint(steps, async (k) => {
       const c = await threeKinds();
-      expect((await runChild(c, k)).killed).toBe(true);
+      const run = await runChild(c, k);
+      if (!run.killed) {
+        // The undo's path depends on timing (a file seen changing is looked at again), so a
+        // run may need fewer disk changes than the first one did; it then ends complete.
+        expect(run.steps, `finished before step ${k}`).toBeLessThan(k);
+        expect(await expectPreOrPost(c, k)).toBe('post');
+        return;
+      }
       await expectNothingLost(c, k);
       const hadJournal = await exists(c.h.store.journalPath);
       const finished = await recoverUndoJournal(c.h.store, c.h.root);

@@ -1,7 +1,7 @@
 // Runs the whole application for end-to-end tests: the real shell, cores and
 // bridge script in a real Chromium, against the stand-in agent web app. Every
 // application started is quit after its test, with its scratch folder.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -32,6 +32,14 @@ export function useDevApps(): DevApps {
       outfile: path.join(bundles, 'chromium-bridge.js'),
       bundle: true, format: 'iife', platform: 'browser', target: 'chrome130', logLevel: 'silent',
     });
+    // PDF previews load the rendering library's two modules from here, under
+    // the names and in the minified builds that the release build ships.
+    const library = path.resolve(import.meta.dirname, '../../node_modules/pdfjs-dist/build');
+    await mkdir(path.join(bundles, 'preview-runtime'));
+    await Promise.all([
+      copyFile(path.join(library, 'pdf.min.mjs'), path.join(bundles, 'preview-runtime', 'pdf.mjs')),
+      copyFile(path.join(library, 'pdf.worker.min.mjs'), path.join(bundles, 'preview-runtime', 'pdf.worker.mjs')),
+    ]);
   });
   afterAll(() => rm(bundles, { recursive: true, force: true }));
   afterEach(async () => {

@@ -41,6 +41,13 @@ const electron = vi.hoisted(() => {
     };
     capturePage = async () => ({ toPNG: () => Buffer.from('png-bytes') });
     close = (opts?: unknown) => this.closed.push(opts ?? null);
+    webRtcPolicy = 'default';
+    setWebRTCIPHandlingPolicy = (policy: string) => {
+      this.webRtcPolicy = policy;
+    };
+    getWebRTCIPHandlingPolicy = () => this.webRtcPolicy;
+    stop = () => this.moves.push('stop');
+    forcefullyCrashRenderer = () => this.moves.push('crash');
   }
   class FakeWebContentsView {
     webContents = new FakeWebContents();
@@ -68,6 +75,10 @@ const electron = vi.hoisted(() => {
       windows.push(this);
     }
     isDestroyed = () => false;
+    destroyed = false;
+    destroy = () => {
+      this.destroyed = true;
+    };
     isMinimized = () => false;
     getContentSize = () => [1280, 830];
     static getAllWindows = () => windows;
@@ -104,6 +115,8 @@ const electron = vi.hoisted(() => {
     },
   };
   const app = Object.assign(new Emitter(), {
+    isPackaged: false,
+    getVersion: () => '1.0.0',
     getPath: () => '/tmp/user-data',
     requestSingleInstanceLock: () => true,
     whenReady: () => Promise.resolve(),
@@ -131,6 +144,7 @@ const electron = vi.hoisted(() => {
       clipboard: { writeText: vi.fn() },
       Menu: {
         buildFromTemplate: vi.fn((template: unknown[]) => ({ template, popup: vi.fn() })),
+        setApplicationMenu: vi.fn(),
       },
       globalShortcut: { unregisterAll: vi.fn() },
       screen: { getDisplayNearestPoint: vi.fn(() => ({ id: 7, bounds: { x: 1440, y: 0, width: 1920, height: 1080 } })) },
@@ -351,7 +365,7 @@ describe('Electron adapter', () => {
       { separator: true },
       { label: 'Copy', click: () => chosen.push('copy') },
     ]);
-    const menu = electron.module.Menu.buildFromTemplate.mock.results[0]?.value as { template: { label?: string; type?: string; click?: () => void }[]; popup: ReturnType<typeof vi.fn> };
+    const menu = electron.module.Menu.buildFromTemplate.mock.results.at(-1)?.value as { template: { label?: string; type?: string; click?: () => void }[]; popup: ReturnType<typeof vi.fn> };
     expect(menu.template.map((item) => item.label ?? item.type)).toEqual(['Open', 'separator', 'Copy']);
     expect(menu.popup).toHaveBeenCalledWith({ window: win });
     menu.template[2]?.click?.();
@@ -386,5 +400,34 @@ describe('Electron adapter', () => {
     expect(scheme).toBe('zelvra-file');
     const response = (await handle?.(new Request('https://stand.in/x', { headers: { range: 'bytes=0-1' } }))) as Response;
     expect([response.status, response.headers.get('content-range'), await response.text()]).toEqual([206, 'bytes 0-1/9 bytes=0-1', 'ab']);
+  });
+
+  it('maps what a preview needs: an owned window, its destruction, and the view\'s stop, crash, WebRTC policy and console', async () => {
+    const main = await started();
+    const desktop = createElectronDesktop();
+    const host = desktop.createWindow({
+      width: 1040, height: 780, minWidth: 640, minHeight: 480, title: 'P', backgroundColor: '#000', show: false, parent: { id: main.id } as never,
+      page: { partition: 'preview-sandbox', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, webviewTag: false },
+    });
+    const native = electron.windows.at(-1);
+    expect(native?.options.parent).toBe(main);
+    const view = host.addEmbeddedView({
+      partition: 'preview-sandbox', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, webviewTag: false, disableDialogs: true,
+    });
+    const contents = native?.children[0]?.webContents;
+    expect(native?.children[0]?.options).toMatchObject({ webPreferences: { disableDialogs: true } });
+    expect(view.page.setWebRtcIpHandlingPolicy('disable_non_proxied_udp')).toBe(true);
+    expect(contents?.webRtcPolicy).toBe('disable_non_proxied_udp');
+    view.page.stop();
+    view.page.forceCrash();
+    expect(contents?.moves).toEqual(['stop', 'crash']);
+    const seen: unknown[] = [];
+    view.page.onConsoleMessage((entry) => seen.push(entry));
+    view.page.onProcessGone((reason) => seen.push(reason));
+    contents?.emit('console-message', { level: 'warning', message: 'careful', lineNumber: 1 });
+    contents?.emit('render-process-gone', {}, { reason: 'oom', exitCode: 1 });
+    expect(seen).toEqual([{ level: 'warning', message: 'careful' }, 'oom']);
+    host.destroy();
+    expect(native?.destroyed).toBe(true);
   });
 });

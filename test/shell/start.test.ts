@@ -134,7 +134,7 @@ describe('start-up', () => {
 
   it('answers requests of features this build lacks with a record, not a rejected call', async () => {
     const { fake, win } = await startTestShell();
-    await expect(fake.invoke(FILES_CHANNELS.preview.channel, {}, win.page.fromTop())).resolves.toMatchObject({
+    await expect(fake.invoke(LOCAL_CHANNELS.list.channel, {}, win.page.fromTop())).resolves.toMatchObject({
       ok: false,
       error: 'not_available',
     });

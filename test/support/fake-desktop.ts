@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   AppleScriptOutcome,
+  ApplicationMenu,
   ContentSize,
   Desktop,
   DesktopEmbeddedView,
@@ -32,6 +33,7 @@ import type {
   WindowOptions,
 } from '../../app/platform/desktop.js';
 import { fakePartitions } from './fake-session.js';
+import { FakeUpdater } from './fake-updater.js';
 
 class Listeners<T extends unknown[]> {
   private readonly set = new Set<(...args: T) => void>();
@@ -59,7 +61,7 @@ export class FakePage implements DesktopPage {
   private openHandler: ((url: string) => WindowOpenDecision) | undefined;
   private readonly navigate = new Listeners<[NavigationAttempt]>();
   private readonly started = new Listeners<[NavigationStart]>();
-  private readonly gone = new Listeners<[]>();
+  private readonly gone = new Listeners<[string]>();
   private readonly destroyedListeners = new Listeners<[]>();
   private readonly attach = new Listeners<[{ cancel(): void }]>();
 
@@ -77,7 +79,7 @@ export class FakePage implements DesktopPage {
   };
   onWillNavigate = (l: (a: NavigationAttempt) => void) => this.navigate.add(l);
   onNavigationStarted = (l: (s: NavigationStart) => void) => this.started.add(l);
-  onProcessGone = (l: () => void) => this.gone.add(l);
+  onProcessGone = (l: (reason: string) => void) => this.gone.add(l);
   onDestroyed = (l: () => void) => this.destroyedListeners.add(l);
   onWillAttachWebView = (l: (a: { cancel(): void }) => void) => this.attach.add(l);
 
@@ -102,8 +104,8 @@ export class FakePage implements DesktopPage {
     this.attach.emit({ cancel: () => (cancelled = true) });
     return !cancelled;
   }
-  crash(): void {
-    this.gone.emit();
+  crash(reason = 'crashed'): void {
+    this.gone.emit(reason);
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -173,8 +175,30 @@ export class FakeViewPage extends FakePage implements DesktopViewPage {
     this.closed = true;
     this.destroy();
   };
+  stops = 0;
+  crashes = 0;
+  /** Whether the platform can apply a WebRTC policy to this page. */
+  webRtcSupported = true;
+  webRtcPolicy: string | null = null;
+  stop = () => void (this.stops += 1);
+  forceCrash = () => {
+    this.crashes += 1;
+    this.crash('killed');
+  };
+  setWebRtcIpHandlingPolicy = (policy: 'disable_non_proxied_udp') => {
+    if (!this.webRtcSupported) return false;
+    this.webRtcPolicy = policy;
+    return true;
+  };
+  private readonly consoled = new Listeners<[{ level: 'debug' | 'info' | 'warning' | 'error'; message: string }]>();
+  onConsoleMessage = (l: (entry: { level: 'debug' | 'info' | 'warning' | 'error'; message: string }) => void) => this.consoled.add(l);
 
   // ---- what a test does as the web site ----
+
+  /** The page writes to its console. */
+  log(level: 'debug' | 'info' | 'warning' | 'error', message: string): void {
+    this.consoled.emit({ level, message });
+  }
 
   /** The top frame now shows `url` (a new document or a change within the page), with an optional new title. */
   commit(url: string, title = this.currentTitle): void {
@@ -239,6 +263,7 @@ export class FakeWindow implements DesktopWindow {
     this.closed.emit();
     this.page.destroy();
   };
+  destroy = () => this.close();
   getContentSize = () => this.contentSize;
   /** Attached views, bottom first. */
   readonly views: FakeView[] = [];
@@ -378,6 +403,9 @@ export class FakeDesktop implements Desktop {
   readonly app = {
     userDataDir: path.join(this.scratch, 'user-data'),
     homeDir: path.join(this.scratch, 'home'),
+    /** A development run unless a test says it is installed. */
+    isPackaged: false,
+    version: '1.4.0',
     registerPrivilegedScheme: (scheme: string, privileges: SchemePrivileges) => {
       this.schemes.push({ scheme, privileges });
     },
@@ -451,7 +479,14 @@ export class FakeDesktop implements Desktop {
   readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };
   /** Context menus shown, newest last; a test clicks an item by its label. */
   readonly contextMenus: { window: DesktopWindow; items: readonly MenuItem[] }[] = [];
+  /** The update client, scripted by the test. */
+  readonly updater = new FakeUpdater();
+  /** Application menus set, newest last. */
+  readonly applicationMenus: (readonly ApplicationMenu[])[] = [];
   readonly menus = {
+    setApplicationMenu: (menus: readonly ApplicationMenu[]) => {
+      this.applicationMenus.push(menus);
+    },
     showContextMenu: (window: DesktopWindow, items: readonly MenuItem[]) => {
       this.contextMenus.push({ window, items });
     },

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type {
+  ApplicationMenu,
   Desktop,
   DesktopEmbeddedView,
   DesktopPage,
@@ -36,6 +37,8 @@ export interface ChromiumDesktopOptions {
   readonly headless: boolean;
   /** The bridge script bundle injected into every frame before the page's own scripts. */
   readonly bridgeScript: string;
+  /** The application's version, as a packaged build would report it. */
+  readonly version?: string;
   /** Answers the folder picker gives without asking, in order (scripts and tests); a dialog asks after they run out. */
   readonly folderAnswers?: readonly string[];
   readonly log?: (line: string) => void;
@@ -50,6 +53,8 @@ export interface ChromiumDesktop extends Desktop {
   readonly systemActions: { action: 'open' | 'reveal'; path: string }[];
   /** Texts the application put on the clipboard; recorded, the system clipboard is not touched. */
   readonly clipboardTexts: string[];
+  /** The application menus the shell set, newest last; a browser has no menu bar to show them in. */
+  readonly applicationMenus: (readonly ApplicationMenu[])[];
   /** Downloads pages started, and whether the application cancelled each (nothing is ever kept). */
   readonly downloads: { url: string; cancelled: boolean }[];
   /** Resolves when the application has quit and the browser is closed. */
@@ -109,6 +114,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const folderAnswers = [...(options.folderAnswers ?? [])];
   const externalOpens: string[] = [];
   const downloads: { url: string; cancelled: boolean }[] = [];
+  const applicationMenus: (readonly ApplicationMenu[])[] = [];
   const systemActions: { action: 'open' | 'reveal'; path: string }[] = [];
   const clipboardTexts: string[] = [];
   const app = {
@@ -165,8 +171,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     return pending;
   };
 
-  const inMemoryContext = async (launch: Parameters<typeof chromium.launch>[0], settings: Parameters<Browser['newContext']>[0]) => {
-    const browser = await chromium.launch(launch);
+  const inMemoryContext = async (launch: { args: string[] } & Parameters<typeof chromium.launch>[0], settings: Parameters<Browser['newContext']>[0]) => {
+    const browser = await chromium.launch({ ...launch, args: [...launch.args, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
     const context = await browser.newContext(settings);
     context.on('close', () => void browser.close().catch(() => undefined));
     return context;
@@ -187,7 +193,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     let openHandler: ((url: string) => WindowOpenDecision) | null = null;
     const willNavigate = new Listeners<[NavigationAttempt]>();
     const started = new Listeners<[NavigationStart]>();
-    const gone = new Listeners<[]>();
+    const gone = new Listeners<[string]>();
     const destroyedListeners = new Listeners<[]>();
     const id = nextId++;
 
@@ -219,7 +225,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         if (decision.action === 'deny') void popup.close();
         else adoptWindow(popup);
       });
-      p.on('crash', () => gone.emit());
+      p.on('crash', () => gone.emit('crashed'));
       p.on('close', () => {
         destroyed = true;
         destroyedListeners.emit();
@@ -286,11 +292,14 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       focus: () => { void ready.then((p) => p.bringToFront()); },
       show: () => { void ready.then((p) => p.bringToFront()); },
       close: () => { void ready.then((p) => p.close()); },
+      destroy: () => { void ready.then((p) => p.close({ runBeforeUnload: false })); },
       getContentSize: () => size,
       addEmbeddedView: (viewOptions) => {
         const context = contextFor(viewOptions.partition, viewOptions.preload !== undefined);
         const { page: basePage, ready: viewReady } = wrapPage(context.then((c) => newPageIn(c)));
-        const chromiumView = wrapViewPage(basePage, viewReady, log);
+        // In-memory partitions (previews) run in a browser whose WebRTC is held to the proxy.
+        const webRtcPolicy = viewOptions.partition.startsWith('persist:') ? null : 'disable_non_proxied_udp';
+        const chromiumView = wrapViewPage(basePage, viewReady, log, webRtcPolicy);
         const view: DesktopEmbeddedView = { page: chromiumView.page, setBounds: chromiumView.setBounds };
         views.set(view, chromiumView);
         return view;
@@ -325,6 +334,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     platform: process.platform,
     externalOpens,
     downloads,
+    applicationMenus,
     systemActions,
     clipboardTexts,
     closed,
@@ -332,6 +342,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     app: {
       userDataDir: options.userDataDir,
       homeDir: options.homeDir,
+      // A development run: it never updates itself.
+      isPackaged: false,
+      version: options.version ?? '0.0.0',
       // The scheme is served on a stand-in origin (see chromium-memory-session.ts).
       registerPrivilegedScheme: (scheme) => aliases.add(scheme),
       requestSingleInstanceLock: () => true,
@@ -385,8 +398,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       },
     },
     clipboard: { writeText: (text) => void clipboardTexts.push(text) },
+    // A development run has no update feed.
+    updater: { load: async () => { throw new Error('no updates in a development run'); } },
     // A context menu is a small window of its own, one button per item.
     menus: {
+      setApplicationMenu: (menus) => void applicationMenus.push(menus),
       showContextMenu: (_window, items) => {
         const actions = items.filter((item): item is Extract<typeof item, { label: string }> => 'label' in item);
         void dialogContext()

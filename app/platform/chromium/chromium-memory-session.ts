@@ -4,7 +4,11 @@
 // "http://<host>.<scheme>.localhost/<path>", a loopback name that never
 // reaches the network here, because every request of the partition's pages is
 // intercepted. The adapter translates between the two forms wherever an
-// address crosses the port, so the shell sees only the scheme's own URLs.
+// address crosses the port, so the shell sees only the scheme's own URLs and
+// the page only stand-in ones: in request addresses, in the scheme sources of
+// a content security policy, and in the quoted addresses of the scheme's web
+// pages (a viewer page names its image or library by the scheme's URL, which
+// Chromium would refuse to load).
 import type { BrowserContext, Request, Route } from 'playwright-core';
 import type {
   DesktopSession,
@@ -27,7 +31,13 @@ export interface SchemeAliases {
   toStandIn(url: string): string;
   /** The scheme's own URL for a stand-in address; any other URL unchanged. */
   fromStandIn(url: string): string;
+  /** A content security policy with each privileged scheme source ("<scheme>:") as its stand-in origins. */
+  policyToStandIn(policy: string): string;
+  /** A text with every "<scheme>://<host>/" of a privileged scheme that opens a quoted value as its stand-in origin. */
+  quotedToStandIn(text: string): string;
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function createSchemeAliases(): SchemeAliases {
   const schemes = new Set<string>();
@@ -44,6 +54,20 @@ export function createSchemeAliases(): SchemeAliases {
       const scheme = match?.[2]?.toLowerCase();
       if (!match || !scheme || !schemes.has(scheme)) return url;
       return `${scheme}://${match[1] ?? ''}${match[3] ?? '/'}`;
+    },
+    // "<scheme>:" allows every host of the scheme, as the stand-in wildcard
+    // allows every stand-in host of it; nothing else of the policy changes.
+    policyToStandIn: (policy) => policy.replace(/[^\s;]+/g, (source) => {
+      const scheme = /^([a-z][a-z0-9+-]*):$/i.exec(source)?.[1]?.toLowerCase();
+      return scheme && schemes.has(scheme) ? `http://*.${scheme}.localhost` : source;
+    }),
+    // Only an address that opens an attribute value or a script's string is
+    // one the page may load; the page's text shows the scheme's own address.
+    quotedToStandIn: (text) => {
+      if (schemes.size === 0) return text;
+      const names = [...schemes].map(escapeRegExp).join('|');
+      return text.replace(new RegExp(`(["'\`])(${names})://([^/.:@\\s"'\`<>]+)/`, 'gi'), (_, quote: string, scheme: string, host: string) =>
+        `${quote}http://${host}.${scheme.toLowerCase()}.localhost/`);
     },
   };
 }
@@ -79,6 +103,29 @@ function resourceTypeOf(request: Request): SessionResourceType {
 
 const INLINE_RE = /^(data|blob):/i;
 
+const headerNamed = (headers: SessionHeaders, name: string) =>
+  Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1].join(', ') ?? '';
+
+/**
+ * A scheme's answer as the page gets it on the stand-in origin. The policy's
+ * scheme sources would match no stand-in address, so the page could load none
+ * of its own scripts, styles, images or its worker. A whole web page of the
+ * scheme has its quoted scheme addresses translated, byte for byte otherwise
+ * (as Latin-1, so text in any encoding passes unchanged), and its length counted again.
+ */
+function standInAnswer(status: number, headers: SessionHeaders, body: Uint8Array | null, aliases: SchemeAliases) {
+  const page = status === 200 && body !== null && /^text\/html\b/i.test(headerNamed(headers, 'content-type'));
+  const translated = page ? Buffer.from(aliases.quotedToStandIn(Buffer.from(body).toString('latin1')), 'latin1') : null;
+  const fulfilled: Record<string, string> = {};
+  for (const [name, values] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-security-policy') fulfilled[name] = values.map(aliases.policyToStandIn).join(', ');
+    else if (lower === 'content-length' && translated !== null) fulfilled[name] = String(translated.byteLength);
+    else fulfilled[name] = values.join(', ');
+  }
+  return { status, headers: fulfilled, body: translated ?? (body === null ? '' : Buffer.from(body)) };
+}
+
 /**
  * A partition's session over its in-memory browser context: one route sees
  * every request, applies the request filter, serves the scheme through its
@@ -110,11 +157,7 @@ export function chromiumMemorySession(
     let headers: SessionHeaders = Object.fromEntries(Object.entries(answer.headers).map(([name, value]) => [name, [value]]));
     const rewrite = headerFilters.get(scheme);
     if (rewrite) headers = rewrite({ url, headers });
-    return route.fulfill({
-      status: answer.status,
-      headers: Object.fromEntries(Object.entries(headers).map(([name, values]) => [name, values.join(', ')])),
-      body: answer.body === null ? '' : Buffer.from(answer.body),
-    });
+    return route.fulfill(standInAnswer(answer.status, headers, answer.body, aliases));
   };
   const route = () => {
     routed ??= context.then(async (c) => {

@@ -46,7 +46,13 @@ export interface ChromiumView {
 }
 
 /** Adds the embedded-view operations to a page wrapped by the adapter. */
-export function wrapViewPage(base: DesktopPage, ready: Promise<Page>, log: (line: string) => void): ChromiumView {
+export function wrapViewPage(
+  base: DesktopPage,
+  ready: Promise<Page>,
+  log: (line: string) => void,
+  /** The WebRTC policy the view's browser was started with, if any (Chromium sets it per browser, not per page). */
+  webRtcPolicy: 'disable_non_proxied_udp' | null,
+): ChromiumView {
   let current: Page | null = null;
   let cdp: CDPSession | null = null;
   let title = '';
@@ -56,6 +62,7 @@ export function wrapViewPage(base: DesktopPage, ready: Promise<Page>, log: (line
   const failed = new Listeners<[LoadFailure]>();
   const navigated = new Listeners<[]>();
   const titled = new Listeners<[string]>();
+  const consoled = new Listeners<[{ level: 'debug' | 'info' | 'warning' | 'error'; message: string }]>();
   const quietly = (label: string) => (error: unknown) =>
     log(`[chromium] ${label}: ${error instanceof Error ? error.message : String(error)}`);
 
@@ -86,6 +93,11 @@ export function wrapViewPage(base: DesktopPage, ready: Promise<Page>, log: (line
         if (!base.isDestroyed()) navigated.emit();
       });
     });
+    p.on('console', (message) => {
+      const type = message.type();
+      const level = type === 'warning' || type === 'error' || type === 'debug' ? type : 'info';
+      consoled.emit({ level, message: message.text() });
+    });
     p.on('load', () => {
       void refreshTitle(p).then(() => finished.emit());
     });
@@ -114,7 +126,7 @@ export function wrapViewPage(base: DesktopPage, ready: Promise<Page>, log: (line
     goForward: () => whenReady('forward', (p) => p.goForward()),
     reload: () => whenReady('reload', (p) => p.reload()),
     // The outcome arrives as the load and request-failed events.
-    startLoad: (url) => whenReady('load', (p) => p.goto(url).catch(() => undefined)),
+    startLoad: (url) => void base.loadURL(url),
     onLoadFinished: (listener) => finished.add(listener),
     onLoadFailed: (listener) => failed.add(listener),
     onNavigated: (listener) => navigated.add(listener),
@@ -122,6 +134,10 @@ export function wrapViewPage(base: DesktopPage, ready: Promise<Page>, log: (line
     executeScript: async (script) => (await live()).evaluate(script),
     capturePng: async () => new Uint8Array(await (await live()).screenshot({ type: 'png' })),
     close: () => whenReady('close', (p) => p.close({ runBeforeUnload: false })),
+    stop: () => whenReady('stop', async () => cdp?.send('Page.stopLoading')),
+    forceCrash: () => whenReady('crash', async () => cdp?.send('Page.crash').catch(() => undefined)),
+    setWebRtcIpHandlingPolicy: (policy) => webRtcPolicy === policy,
+    onConsoleMessage: (listener) => consoled.add(listener),
   };
 
   return {

@@ -21,6 +21,7 @@ import type {
 } from '../desktop.js';
 import { runAppleScript } from '../native/apple-script.js';
 import { nutInput } from '../native/nut-input.js';
+import { electronApplicationMenu, electronUpdater } from './electron-updates.js';
 
 function webPreferences(page: PageOptions): WebPreferences {
   return {
@@ -37,6 +38,7 @@ function webPreferences(page: PageOptions): WebPreferences {
     ...(page.plugins === undefined ? {} : { plugins: page.plugins }),
     ...(page.navigateOnDragDrop === undefined ? {} : { navigateOnDragDrop: page.navigateOnDragDrop }),
     ...(page.allowRunningInsecureContent === undefined ? {} : { allowRunningInsecureContent: page.allowRunningInsecureContent }),
+    ...(page.disableDialogs === undefined ? {} : { disableDialogs: page.disableDialogs }),
   };
 }
 
@@ -88,7 +90,11 @@ function wrapPage(contents: WebContents): DesktopPage {
           listener({ isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument }),
       ),
     onProcessGone: (listener) =>
-      listen((l) => contents.on('render-process-gone', l), (l) => contents.off('render-process-gone', l), () => listener()),
+      listen(
+        (l) => contents.on('render-process-gone', l),
+        (l) => contents.off('render-process-gone', l),
+        (_event: unknown, details: { reason: string }) => listener(details.reason),
+      ),
     onDestroyed: (listener) =>
       listen((l) => contents.on('destroyed', l), (l) => contents.off('destroyed', l), () => listener()),
     onWillAttachWebView: (listener) =>
@@ -141,6 +147,18 @@ function wrapViewPage(contents: WebContents): DesktopViewPage {
     executeScript: (script) => contents.executeJavaScript(script, false),
     capturePng: async () => (await contents.capturePage()).toPNG(),
     close: () => contents.close({ waitForBeforeUnload: false }),
+    stop: () => contents.stop(),
+    forceCrash: () => contents.forcefullyCrashRenderer(),
+    setWebRtcIpHandlingPolicy: (policy) => {
+      contents.setWebRTCIPHandlingPolicy(policy);
+      return contents.getWebRTCIPHandlingPolicy() === policy;
+    },
+    onConsoleMessage: (listener) => {
+      const handler = (details: { level: 'info' | 'warning' | 'error' | 'debug'; message: string }) =>
+        listener({ level: details.level, message: details.message });
+      contents.on('console-message', handler);
+      return () => contents.off('console-message', handler);
+    },
   };
 }
 
@@ -233,6 +251,7 @@ function wrapWindow(win: BrowserWindow): DesktopWindow {
     focus: () => win.focus(),
     show: () => win.show(),
     close: () => win.close(),
+    destroy: () => win.destroy(),
     getContentSize: () => {
       const [width = 0, height = 0] = win.getContentSize();
       return { width, height };
@@ -281,6 +300,12 @@ export function createElectronDesktop(): Desktop {
         return app.getPath('userData');
       },
       homeDir: os.homedir(),
+      get isPackaged() {
+        return app.isPackaged;
+      },
+      get version() {
+        return app.getVersion();
+      },
       registerPrivilegedScheme: (scheme, privileges) =>
         protocol.registerSchemesAsPrivileged([
           { scheme, privileges: { standard: privileges.standard, secure: privileges.secure } },
@@ -334,7 +359,9 @@ export function createElectronDesktop(): Desktop {
     clipboard: {
       writeText: (text) => clipboard.writeText(text),
     },
+    updater: electronUpdater(),
     menus: {
+      setApplicationMenu: (menus) => electronApplicationMenu(menus),
       showContextMenu: (window, items) => {
         const menu = Menu.buildFromTemplate(items.map((item) =>
           'separator' in item ? { type: 'separator' as const } : { label: item.label, click: () => item.click() }));
@@ -373,6 +400,7 @@ export function createElectronDesktop(): Desktop {
         backgroundColor: options.backgroundColor,
         show: options.show,
         ...(options.icon === undefined ? {} : { icon: options.icon }),
+        ...(options.parent === undefined ? {} : { parent: BrowserWindow.fromId(options.parent.id) ?? undefined }),
         webPreferences: webPreferences(options.page),
       });
       return wrapWindow(win);

@@ -1,0 +1,50 @@
+// What goes wrong inside a preview's page, reported to the agent web app.
+// Every text comes from the untrusted page, so it is marked untrusted, made
+// one line, bounded, sent once per kind and text, and at most ten times per
+// preview, however much the page logs.
+import type { PreviewState } from './preview-state.js';
+
+const MAX_CONTEXT_EVENTS = 10;
+const MAX_CONTEXT_CHARS = 1000;
+const MAX_DIAGNOSTICS = 5;
+// eslint-disable-next-line no-control-regex -- the characters a context text may not carry
+const CONTROL_RE = /[\u0000-\u001F\u007F]/g;
+
+export interface ContextState extends PreviewState {
+  contextCount: number;
+  contextSeen: Set<string>;
+  contextEntries: { type: string; message: string }[];
+}
+
+export type PreviewContextType = 'console' | 'load' | 'render' | 'picker';
+
+export interface PreviewContext {
+  send(state: ContextState, type: PreviewContextType, message: unknown): void;
+}
+
+export function createPreviewContext(deps: {
+  isActive: (state: PreviewState) => boolean;
+  send: (payload: Record<string, unknown>) => void;
+}): PreviewContext {
+  return {
+    send: (state, type, message) => {
+      if (!deps.isActive(state) || state.closed || state.contextCount >= MAX_CONTEXT_EVENTS) return;
+      const text = String(message ?? '').replace(CONTROL_RE, ' ').slice(0, MAX_CONTEXT_CHARS);
+      const key = `${type}\0${text}`;
+      if (state.contextSeen.has(key)) return;
+      state.contextSeen.add(key);
+      state.contextCount += 1;
+      if (state.contextEntries.length < MAX_DIAGNOSTICS) state.contextEntries.push({ type, message: text });
+      // Counted even when the page cannot take it.
+      deps.send({
+        previewId: state.id,
+        rootToken: state.rootToken,
+        generation: state.generation,
+        path: state.rel,
+        type,
+        message: text,
+        untrusted: true,
+      });
+    },
+  };
+}
