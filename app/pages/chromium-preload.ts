@@ -5,7 +5,7 @@
 // frame and its address. Chromium has no isolated world here: the bridge
 // runs in the page's own world, which is why it keeps its channel functions
 // in this closure and publishes only frozen objects.
-import { exposeMainBridge } from './main-bridge.js';
+import { exposeMainBridge, setupRestartButton } from './main-bridge.js';
 import type { BridgeTransport } from './transport.js';
 
 type Binding = (channel: string, payload: unknown) => Promise<unknown>;
@@ -56,5 +56,7 @@ if (invokeBinding && sendBinding) {
     transport,
     platform: platformOf(navigator.userAgent),
     expose: (name, value) => Object.defineProperty(host, name, { value: Object.freeze(value), configurable: false, writable: false }),
+    // This script runs in every frame; the restart button belongs to the top one, as with Electron's preload.
+    ...(window.top === window ? { setupRestartButton: (desktop: Parameters<typeof setupRestartButton>[0]) => setupRestartButton(desktop) } : {}),
   });
 }

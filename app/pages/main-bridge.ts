@@ -1,8 +1,9 @@
 // The main window's bridge: the three objects through which the agent web app
-// reaches the shell, and nothing else. Every member is a thin forwarder onto
-// one channel of the shared table; the main process checks the sender and every
-// field, so nothing here is a security decision except the few bounds that keep
-// the page from making the bridge itself do unbounded work (dropped files).
+// reaches the shell, and the restart button that offers a downloaded update.
+// Every member is a thin forwarder onto one channel of the shared table; the
+// main process checks the sender and every field, so nothing here is a
+// security decision except the few bounds that keep the page from making the
+// bridge itself do unbounded work (dropped files).
 
 import { DESKTOP_CHANNELS, FILES_CHANNELS, LOCAL_CHANNELS } from './channels.js';
 import type { ChannelSpec } from './channels.js';
@@ -186,6 +187,214 @@ function createLocalBridge(transport: BridgeTransport) {
 export type DesktopBridge = ReturnType<typeof createDesktopBridge>;
 export type FilesBridge = ReturnType<typeof createFilesBridge>;
 export type LocalBridge = ReturnType<typeof createLocalBridge>;
+
+// ---- The restart button ----
+// Drawn by the bridge script itself, so the agent web app needs no change to
+// offer a downloaded update. Everything the page gives or the feed names is put
+// in as text, never parsed as markup: a version "<img onerror=…>" shows as those
+// characters.
+
+const FAB_ID = 'zelvra-update-fab';
+const FAB_STYLE_ID = 'zelvra-update-fab-style';
+
+const RESTART_TEXTS = Object.freeze({
+  label: 'รีสตาร์ทเพื่ออัปเดต Zelvra',
+  title: 'รีสตาร์ทเพื่ออัปเดต',
+  restarting: 'กำลังรีสตาร์ท…',
+  /** Followed by the new version. */
+  versionPrefix: 'เวอร์ชัน ',
+  noVersion: 'แพตช์ใหม่พร้อมติดตั้ง',
+  close: '×',
+  closeLabel: 'ปิด',
+  closeTooltip: 'ปิด (จะติดตั้งเองตอนปิดแอป)',
+});
+
+const FAB_CSS = `
+#${FAB_ID} {
+  position: fixed; left: 16px; bottom: 16px; z-index: 2147483000;
+  box-sizing: border-box; max-width: 280px; margin: 0; padding: 10px 10px 10px 12px;
+  display: flex; align-items: center; gap: 10px;
+  border: 1px solid rgba(15, 23, 42, 0.12); border-radius: 12px;
+  background: #ffffff; color: #0f172a; box-shadow: 0 8px 24px rgba(15, 23, 42, 0.18);
+  font: 13px/1.35 system-ui, -apple-system, "Segoe UI", sans-serif; text-align: left;
+  cursor: pointer; user-select: none; animation: zelvra-update-fab-in 0.28s ease-out;
+}
+#${FAB_ID}:focus-visible { outline: 2px solid #2563eb; outline-offset: 2px; }
+#${FAB_ID} .zelvra-update-fab-icon {
+  flex: none; display: grid; place-items: center; width: 32px; height: 32px;
+  border-radius: 8px; background: #2563eb; color: #ffffff;
+}
+#${FAB_ID} .zelvra-update-fab-icon svg { width: 18px; height: 18px; }
+#${FAB_ID} .zelvra-update-fab-text { display: flex; flex-direction: column; min-width: 0; }
+#${FAB_ID} .zelvra-update-fab-title { font-weight: 600; }
+#${FAB_ID} .zelvra-update-fab-subtitle { font-size: 12px; opacity: 0.72; overflow-wrap: anywhere; }
+#${FAB_ID} .zelvra-update-fab-close {
+  flex: none; align-self: flex-start; width: 24px; height: 24px; margin: 0; padding: 0;
+  border: 0; border-radius: 6px; background: transparent; color: inherit;
+  font: 18px/24px system-ui, sans-serif; cursor: pointer; opacity: 0.6;
+}
+#${FAB_ID} .zelvra-update-fab-close:hover,
+#${FAB_ID} .zelvra-update-fab-close:focus-visible { opacity: 1; background: rgba(15, 23, 42, 0.08); }
+#${FAB_ID} .zelvra-update-fab-close:focus-visible { outline: 2px solid #2563eb; outline-offset: 1px; }
+@media (prefers-color-scheme: dark) {
+  #${FAB_ID} {
+    border-color: rgba(226, 232, 240, 0.16); background: #1e293b; color: #e2e8f0;
+    box-shadow: 0 8px 24px rgba(0, 0, 0, 0.5);
+  }
+  #${FAB_ID}:focus-visible,
+  #${FAB_ID} .zelvra-update-fab-close:focus-visible { outline-color: #60a5fa; }
+  #${FAB_ID} .zelvra-update-fab-close:hover,
+  #${FAB_ID} .zelvra-update-fab-close:focus-visible { background: rgba(226, 232, 240, 0.12); }
+}
+@keyframes zelvra-update-fab-in { from { transform: translateY(12px); opacity: 0; } to { transform: none; opacity: 1; } }
+@media (prefers-reduced-motion: reduce) { #${FAB_ID} { animation: none; } }
+`;
+
+/** What the restart button needs of the desktop object. */
+export type UpdateDesktop = Pick<DesktopBridge, 'installUpdate' | 'getUpdateStatus' | 'onUpdateReady'>;
+
+/** The new version of a ready record, when it names one. */
+function versionOfRecord(record: unknown): string | null {
+  const version = typeof record === 'object' && record !== null ? (record as { version?: unknown }).version : undefined;
+  return typeof version === 'string' && version !== '' ? version : null;
+}
+
+// Only a ready record counts: the status request of a build without updates
+// answers a "not available" record, which must not put a button on every page.
+function isReadyRecord(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null || !('version' in answer)) return false;
+  const { version } = answer as { version: unknown };
+  return version === null || typeof version === 'string';
+}
+
+function isActivationKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.key === ' ';
+}
+
+function circularArrowIcon(doc: Document): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = doc.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '2');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const d of ['M20 12a8 8 0 1 1-2.34-5.66', 'M20 4v4h-4']) {
+    const path = doc.createElementNS(ns, 'path');
+    path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
+function span(doc: Document, className: string, text?: string): HTMLSpanElement {
+  const element = doc.createElement('span');
+  element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function buildRestartButton(doc: Document, desktop: UpdateDesktop, record: unknown): HTMLElement {
+  const T = RESTART_TEXTS;
+  const version = versionOfRecord(record);
+  // A focusable element with the button role rather than a <button>: the close
+  // control is a button of its own inside it, which a <button> may not hold.
+  const fab = doc.createElement('div');
+  fab.id = FAB_ID;
+  fab.setAttribute('role', 'button');
+  fab.tabIndex = 0;
+  fab.setAttribute('aria-label', T.label);
+
+  const icon = span(doc, 'zelvra-update-fab-icon');
+  icon.appendChild(circularArrowIcon(doc));
+  const text = span(doc, 'zelvra-update-fab-text');
+  const title = span(doc, 'zelvra-update-fab-title', T.title);
+  text.append(title, span(doc, 'zelvra-update-fab-subtitle', version === null ? T.noVersion : `${T.versionPrefix}${version}`));
+
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'zelvra-update-fab-close';
+  close.textContent = T.close;
+  close.title = T.closeTooltip;
+  close.setAttribute('aria-label', T.closeLabel);
+
+  const restart = () => {
+    title.textContent = T.restarting;
+    try {
+      desktop.installUpdate();
+    } catch {
+      // Nothing to show: the update still installs when the application quits.
+    }
+  };
+  // Dismissing removes only the button; the update still installs at the next quit.
+  const dismiss = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    fab.remove();
+  };
+
+  fab.addEventListener('click', restart);
+  fab.addEventListener('keydown', (event) => {
+    // Keys pressed on the close control are its own.
+    if (event.target !== fab || !isActivationKey(event)) return;
+    event.preventDefault();
+    restart();
+  });
+  close.addEventListener('click', dismiss);
+  close.addEventListener('keydown', (event) => {
+    if (isActivationKey(event)) dismiss(event);
+  });
+
+  fab.append(icon, text, close);
+  return fab;
+}
+
+function mountRestartButton(doc: Document, desktop: UpdateDesktop, record: unknown): void {
+  const body = doc.body;
+  if (body === null) {
+    // A bridge script runs before the page has a body; a page that still has
+    // none once its content has loaded never gets a button.
+    if (doc.readyState === 'loading') {
+      doc.addEventListener('DOMContentLoaded', () => mountRestartButton(doc, desktop, record), { once: true });
+    }
+    return;
+  }
+  if (doc.getElementById(FAB_ID) !== null) return;
+  if (doc.getElementById(FAB_STYLE_ID) === null) {
+    const style = doc.createElement('style');
+    style.id = FAB_STYLE_ID;
+    style.textContent = FAB_CSS;
+    (doc.head ?? doc.documentElement).appendChild(style);
+  }
+  body.appendChild(buildRestartButton(doc, desktop, record));
+}
+
+/**
+ * Shows the restart button in this page when an update is ready: on the
+ * update-ready event, and once the document is ready for an update that was
+ * downloaded before the page loaded (or before a reload).
+ */
+export function setupRestartButton(desktop: UpdateDesktop, doc: Document = document): void {
+  desktop.onUpdateReady((record: unknown) => mountRestartButton(doc, desktop, record ?? {}));
+  const askStatus = () => {
+    let answer: Promise<unknown>;
+    try {
+      answer = desktop.getUpdateStatus();
+    } catch {
+      return;
+    }
+    answer.then(
+      (record) => {
+        if (isReadyRecord(record)) mountRestartButton(doc, desktop, record);
+      },
+      () => undefined,
+    );
+  };
+  if (doc.readyState === 'interactive' || doc.readyState === 'complete') askStatus();
+  else doc.addEventListener('DOMContentLoaded', askStatus, { once: true });
+}
 
 export interface MainBridge {
   readonly zelvraDesktop: DesktopBridge;

@@ -4,7 +4,7 @@
 
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { IpcRendererEvent } from 'electron';
-import { exposeMainBridge } from './main-bridge.js';
+import { exposeMainBridge, setupRestartButton } from './main-bridge.js';
 import type { BridgeTransport } from './transport.js';
 
 const transport: BridgeTransport = {
@@ -26,4 +26,6 @@ exposeMainBridge({
   transport,
   platform: process.platform,
   expose: (name, value) => contextBridge.exposeInMainWorld(name, value),
+  // The preload runs in the top frame only; the button belongs to the app's page.
+  setupRestartButton: (desktop) => setupRestartButton(desktop),
 });

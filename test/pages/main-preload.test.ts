@@ -111,6 +111,8 @@ describe('the bundled preload entry', () => {
     expect(outcome.answer).toEqual({ answered: 'zelvra:files:run-tool' });
     expect(outcome.dropped).toEqual({ answered: 'zelvra:files:resolve-dropped-files' });
     expect(outcome.sent).toEqual([
+      // The restart button asks once whether an update was downloaded before the page loaded.
+      ['invoke', 'zelvra:update:status', undefined],
       ['invoke', 'zelvra:files:run-tool', { name: 'read', args: { path: 'a.txt' }, meta: { sessionUid: 's1' } }],
       ['send', 'zelvra:files:answer-confirm', { id: 3, decision: 'allow' }],
       ['invoke', 'zelvra:files:resolve-dropped-files', { absolutePaths: ['/home/user/notes.txt'], rootToken: 'token-1234', generation: 1 }],
