@@ -38,7 +38,9 @@ export interface PreviewElement {
 const ELEMENT_KEYS = ['tagName', 'id', 'className', 'selector', 'outerHTML', 'textContent', 'rect'] as const;
 const RECT_KEYS = ['x', 'y', 'width', 'height'] as const;
 
-const TAG_NAME_RE = new RegExp(`^[A-Z][A-Z0-9-]{0,${MAX_PREVIEW_TAG_NAME - 1}}$`);
+// What the picker gives for a real element: upper-cased, and a custom
+// element's name may hold "_" and "." besides letters, digits and "-".
+const TAG_NAME_RE = new RegExp(`^[A-Z][A-Z0-9._-]{0,${MAX_PREVIEW_TAG_NAME - 1}}$`);
 
 function refuse(): never {
   throw new PreviewElementError('bad_preview_element');

@@ -45,6 +45,13 @@ describe('the description of a picked element', () => {
     expect(element.rect).toEqual(rounded(rect));
   });
 
+  it('gives a custom element with "_" and "." in its name a description that passes the check', async () => {
+    const fixture = await openFixture(chromium, 'plain.html');
+    const element = await pick(fixture, '[data-t=custom]');
+    expect(element.tagName).toBe('FOO_BAR.X');
+    expect(element.textContent).toBe('custom');
+  });
+
   it('cuts an id of 300 characters to 128 and keeps the selector within 512', async () => {
     const fixture = await openFixture(chromium, 'plain.html');
     const element = await pick(fixture, '[data-t=long]');

@@ -55,6 +55,7 @@ describe('validatePreviewElement', () => {
       rect: { x: -MAX_PREVIEW_RECT_COORDINATE, y: MAX_PREVIEW_RECT_COORDINATE, width: MAX_PREVIEW_RECT_COORDINATE, height: 0 },
     }],
     ['empty id, class, markup and text', { ...valid(), id: '', className: '', outerHTML: '', textContent: '' }],
+    ['the tag name of a custom element with "_" and "."', { ...valid(), tagName: 'FOO_BAR.BAZ-1' }],
     ['markup and text holding control and bidi characters', { ...valid(), outerHTML: '<p>\u0000\u001b[2J\u202e</p>', textContent: 'a\nb\tc\u0007' }],
     ['a record without a prototype', Object.assign(Object.create(null) as Raw, { ...valid(), rect: Object.assign(Object.create(null) as Raw, valid().rect) })],
   ])('accepts %s', (_label, raw) => {
