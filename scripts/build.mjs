@@ -2,9 +2,10 @@
 // file apiece under dist/, and copies the window icon and the PDF preview's
 // runtime library beside them.
 import { build } from 'esbuild';
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildLocalAiPage } from './local-ai-page.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
@@ -17,7 +18,9 @@ const common = {
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
-  external: ['electron', 'electron-updater'],
+  // Loaded at run time from node_modules: the updater, and the native modules
+  // that the packaged build unpacks from its archive.
+  external: ['electron', 'electron-updater', 'node-llama-cpp', '@nut-tree-fork/nut-js'],
 };
 
 await rm(dist, { recursive: true, force: true });
@@ -32,6 +35,13 @@ await Promise.all([
     entryPoints: [path.join(root, 'app/pages/main-preload.ts')],
     outfile: path.join(dist, 'main-preload.cjs'),
   }),
+  build({
+    ...common,
+    platform: 'browser',
+    target: 'chrome130',
+    entryPoints: [path.join(root, 'app/pages/local-preload.ts')],
+    outfile: path.join(dist, 'local-preload.cjs'),
+  }),
   // The development adapter injects this one into every frame of a plain Chromium.
   build({
     ...common,
@@ -43,6 +53,7 @@ await Promise.all([
   }),
 ]);
 await mkdir(path.join(dist, 'build'), { recursive: true });
+await writeFile(path.join(dist, 'local-ai.html'), await buildLocalAiPage(root));
 await copyFile(path.join(root, 'app/build/icon.png'), path.join(dist, 'build', 'icon.png'));
 // PDF previews load the library's main and worker modules from the preview
 // scheme, which serves them from here under its own names and refuses a
@@ -53,3 +64,4 @@ await Promise.all([
   copyFile(path.join(pdfLibrary, 'pdf.worker.min.mjs'), path.join(dist, 'preview-runtime', 'pdf.worker.mjs')),
 ]);
 console.log('built', path.relative(root, dist));
+

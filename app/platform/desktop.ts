@@ -492,6 +492,8 @@ export interface DesktopPartitions {
   setPermissionPolicy(partition: string, decide: (ask: PermissionAsk) => boolean): void;
   /** Every download a page of the partition starts is put to `listener` first. */
   onDownload(partition: string, listener: (download: DownloadAttempt) => void): Unsubscribe;
+  /** The cookies a partition holds that a request to `url` would carry; rejects when they cannot be read. */
+  cookies(partition: string, url: string): Promise<{ readonly name: string; readonly value: string }[]>;
   /**
    * The partition `partition`, kept in memory only. The options hold from its
    * first use on, so this is the first thing done with the partition.

@@ -48,6 +48,9 @@ export interface ResourcePaths {
   readonly resourcesDir: string;
   /** The main window's bridge script (one CommonJS file). */
   readonly mainPreload: string;
+  /** The local AI window's bridge script and its page. */
+  readonly localPreload: string;
+  readonly localPage: string;
   /** The window icon (PNG). */
   readonly icon: string;
 }
@@ -56,6 +59,8 @@ export function resourcePaths(bundleDir: string, resourcesDir: string = bundleDi
   return Object.freeze({
     resourcesDir,
     mainPreload: path.join(bundleDir, 'main-preload.cjs'),
+    localPreload: path.join(bundleDir, 'local-preload.cjs'),
+    localPage: path.join(bundleDir, 'local-ai.html'),
     icon: path.join(bundleDir, 'build', 'icon.png'),
   });
 }

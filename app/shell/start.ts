@@ -17,6 +17,7 @@ import { createBrowserPaneShell, type BrowserPaneShell } from './browser-tabs/br
 import { createCheckpointRequests } from './checkpoints/checkpoint-requests.js';
 import { createComputerShell, type ComputerShell } from './computer/computer-shell.js';
 import { createFileActionRequests } from './file-actions/file-action-requests.js';
+import { createLocalAiShell } from './local-ai/local-ai-shell.js';
 import { createAppMenu } from './menu/app-menu.js';
 import { createUpdateShell } from './updates/update-shell.js';
 import type { PreviewServer } from './previews/preview-server.js';
@@ -152,8 +153,7 @@ export function startShell(options: ShellOptions): Shell | null {
   const isMainPage = (sender: IpcSender) => isMainFilesSender(mainWindow.current(), sender, location);
   const registry = createBridgeRegistry({
     ipc: desktop.ipc,
-    // The local AI window does not exist in this build, so only the main page qualifies.
-    checks: { isMainPage, isLocalPage: () => false },
+    checks: { isMainPage, isLocalPage: (sender) => localAi.isLocalPage(sender) },
     logError,
   });
   const background = createBackgroundShell({
@@ -207,7 +207,17 @@ export function startShell(options: ShellOptions): Shell | null {
     mainWindow: () => mainWindow.current(),
     logError,
   });
+  const localAi = createLocalAiShell({
+    desktop,
+    userDataDir: desktop.app.userDataDir,
+    appOrigin: location.appOrigin,
+    localPreload: options.paths.localPreload,
+    localPage: options.paths.localPage,
+    mainWindow: () => mainWindow.current(),
+    logError,
+  });
   const menu = createAppMenu({
+    openLocalAiWindow: () => localAi.openLocalWindow(),
     platform: desktop.platform,
     menus: desktop.menus,
     system: desktop.system,
@@ -322,7 +332,7 @@ export function startShell(options: ShellOptions): Shell | null {
       logError(`[preview] setup: ${messageOf(error)}`);
     }
     (subsystems.buildMenu ?? menu.buildMenu)();
-    subsystems.registerLocalAi?.(registry);
+    (subsystems.registerLocalAi ?? localAi.registerLocalAi)(registry);
     registerFilesBridge();
     // In the background: a store's lock orders it with any request that reaches the same store first.
     finishCleanup(Promise.all([

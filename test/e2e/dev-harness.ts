@@ -1,13 +1,14 @@
 // Runs the whole application for end-to-end tests: the real shell, cores and
 // bridge script in a real Chromium, against the stand-in agent web app. Every
 // application started is quit after its test, with its scratch folder.
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevApp, type DevApp } from '../../dev/dev-app.js';
+import { buildLocalAiPage } from '../../scripts/local-ai-page.mjs';
 
 export type Result = Record<string, unknown>;
 
@@ -32,6 +33,8 @@ export function useDevApps(): DevApps {
       outfile: path.join(bundles, 'chromium-bridge.js'),
       bundle: true, format: 'iife', platform: 'browser', target: 'chrome130', logLevel: 'silent',
     });
+    // The local AI window's page, as the build writes it.
+    await writeFile(path.join(bundles, 'local-ai.html'), await buildLocalAiPage(path.resolve(import.meta.dirname, '../..')));
     // PDF previews load the rendering library's two modules from here, under
     // the names and in the minified builds that the release build ships.
     const library = path.resolve(import.meta.dirname, '../../node_modules/pdfjs-dist/build');

@@ -106,6 +106,7 @@ const electron = vi.hoisted(() => {
         closeAllConnections: async () => void entry.calls.push(['close']),
         clearCache: async () => void entry.calls.push(['cache']),
         clearStorageData: async () => void entry.calls.push(['storage']),
+        cookies: { get: async (filter: unknown) => (entry.calls.push(['cookies', filter]), [{ name: 'zelvra_session', value: 'abc', domain: 'x' }]) },
         setPermissionRequestHandler: (h: Handler) => { entry.request = h; },
         setPermissionCheckHandler: (h: Handler) => { entry.check = h; },
         setDevicePermissionHandler: (h: Handler) => { entry.device = h; },
@@ -429,5 +430,11 @@ describe('Electron adapter', () => {
     expect(seen).toEqual([{ level: 'warning', message: 'careful' }, 'oom']);
     host.destroy();
     expect(native?.destroyed).toBe(true);
+  });
+
+  it('reads the cookies a partition would send to a URL', async () => {
+    const desktop = createElectronDesktop();
+    expect(await desktop.partitions.cookies('persist:cookie-test', 'https://agent.test/')).toEqual([{ name: 'zelvra_session', value: 'abc' }]);
+    expect(electron.sessions.get('persist:cookie-test')?.calls).toEqual([['cookies', { url: 'https://agent.test/' }]]);
   });
 });

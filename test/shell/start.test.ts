@@ -132,8 +132,9 @@ describe('start-up', () => {
     expect(logs).toEqual(['[preview] setup: no partition', '[checkpoints] cleanup: disk gone']);
   });
 
-  it('answers requests of features this build lacks with a record, not a rejected call', async () => {
-    const { fake, win } = await startTestShell();
+  it('answers requests of a feature left out with a record, not a rejected call', async () => {
+    // A subsystem given in the options that registers nothing leaves its channels unserved.
+    const { fake, win } = await startTestShell({ subsystems: { registerLocalAi: () => undefined } });
     await expect(fake.invoke(LOCAL_CHANNELS.list.channel, {}, win.page.fromTop())).resolves.toMatchObject({
       ok: false,
       error: 'not_available',

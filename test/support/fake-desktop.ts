@@ -383,7 +383,14 @@ export class FakeDesktop implements Desktop {
   private readonly downloadListeners = new Map<string, Listeners<[DownloadAttempt]>>();
   /** In-memory partitions, each recording what the shell set up in it. */
   readonly memoryPartitions = fakePartitions();
+  /** Cookies by partition and origin, as the page would have stored them; set `cookiesFail` to make reading fail. */
+  readonly cookieJar = new Map<string, { name: string; value: string }[]>();
+  cookiesFail = false;
   readonly partitions = {
+    cookies: async (partition: string, url: string) => {
+      if (this.cookiesFail) throw new Error('cookie store unavailable');
+      return [...(this.cookieJar.get(`${partition} ${new URL(url).origin}`) ?? [])];
+    },
     memorySession: (partition: string, options: { readonly cache: boolean }) => this.memoryPartitions.memorySession(partition, options),
     setPermissionPolicy: (partition: string, decide: (ask: PermissionAsk) => boolean) => {
       this.permissionPolicies.set(partition, decide);

@@ -427,6 +427,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       // the shell's policy is kept, and nothing is granted beyond it.
       setPermissionPolicy: (_partition, _decide: (ask: PermissionAsk) => boolean) => undefined,
       onDownload: (partition, listener) => onDownload(partition, listener),
+      cookies: async (partition, url) => {
+        const context = await contexts.get(partition);
+        if (!context) return [];
+        return (await context.cookies(url)).map((cookie) => ({ name: cookie.name, value: cookie.value }));
+      },
       memorySession: (partition) =>
         chromiumMemorySession(partition, contextFor(partition, false), aliases, (listener) => onDownload(partition, listener)),
     },

@@ -389,6 +389,8 @@ export function createElectronDesktop(): Desktop {
       setPermissionPolicy: (partition, decide) => setPermissionPolicy(session.fromPartition(partition), decide),
       onDownload: (partition, listener) => onDownload(session.fromPartition(partition), listener),
       memorySession: (partition, options) => memorySession(partition, options),
+      cookies: async (partition, url) =>
+        (await session.fromPartition(partition).cookies.get({ url })).map((cookie) => ({ name: cookie.name, value: cookie.value })),
     },
     createWindow: (options: WindowOptions) => {
       const win = new BrowserWindow({

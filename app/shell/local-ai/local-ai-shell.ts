@@ -1,0 +1,155 @@
+// The local AI in the main process: the model list, downloads and prompts the
+// two pages ask for, the calls to the server's engine tools with the user's
+// login, and the local AI window. Progress, tokens and tool events go back to
+// the very page that asked.
+import { pathToFileURL } from 'node:url';
+import type * as LocalLlm from '../../local-llm/index.js';
+import { LOCAL_CHANNELS } from '../../pages/channels.js';
+import type { Desktop, DesktopWindow, IpcSender } from '../../platform/desktop.js';
+import type { BridgeRegistry } from '../bridge-registry.js';
+import { messageOf } from '../failures.js';
+import { loadOnce } from '../load-once.js';
+import { MAIN_PARTITION } from '../settings.js';
+import { createEngineClient } from './engine-client.js';
+
+export const LOCAL_WINDOW_TITLE = 'Zelvra · AI ในเครื่อง';
+/** One prompt at a time, in either window: a second one could release the model under the running chat. */
+export const PROMPT_RUNNING = 'โมเดลในเครื่องกำลังตอบคำถามก่อนหน้าอยู่ — รอให้ตอบเสร็จหรือกดหยุดก่อน';
+
+export interface LocalAiShellDeps {
+  desktop: Pick<Desktop, 'createWindow' | 'partitions'>;
+  userDataDir: string;
+  appOrigin: string;
+  /** The local AI window's bridge script and page, from the application's own files. */
+  localPreload: string;
+  localPage: string;
+  mainWindow: () => DesktopWindow | null;
+  logError: (line: string) => void;
+  loadModule?: () => Promise<typeof LocalLlm>;
+  fetch?: typeof fetch;
+}
+
+export function createLocalAiShell(deps: LocalAiShellDeps) {
+  const loadModule = loadOnce(deps.loadModule ?? (() => import('../../local-llm/index.js')));
+  const pageUrl = pathToFileURL(deps.localPage).href;
+  const engine = createEngineClient({
+    appOrigin: deps.appOrigin,
+    cookies: () => deps.desktop.partitions.cookies(MAIN_PARTITION, deps.appOrigin),
+    fetch: deps.fetch ?? fetch,
+  });
+  let localWindow: DesktopWindow | null = null;
+  let current: AbortController | null = null;
+
+  /** Sends to the page that made the request; a page gone meanwhile gets nothing. */
+  const replyTo = (sender: IpcSender, channel: string, payload: unknown) => {
+    const page = sender.page;
+    if (!page || page.isDestroyed()) return;
+    try {
+      page.send(channel, payload);
+    } catch {
+      // ignored: the page went away
+    }
+  };
+
+  const isLocalPage = (sender: IpcSender): boolean => {
+    const win = localWindow;
+    if (!win || win.isDestroyed() || sender.page === null || sender.page !== win.page || win.page.isDestroyed()) return false;
+    return sender.frame !== null && sender.frame.isTop && sender.frame.url === pageUrl;
+  };
+
+  const openLocalWindow = () => {
+    if (localWindow && !localWindow.isDestroyed()) {
+      localWindow.focus();
+      return;
+    }
+    const parent = deps.mainWindow();
+    const win = deps.desktop.createWindow({
+      width: 920,
+      height: 780,
+      minWidth: 640,
+      minHeight: 520,
+      title: LOCAL_WINDOW_TITLE,
+      backgroundColor: '#0b1220',
+      show: true,
+      ...(parent && !parent.isDestroyed() ? { parent } : {}),
+      page: {
+        partition: MAIN_PARTITION,
+        preload: deps.localPreload,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        webviewTag: false,
+        devTools: false,
+      },
+    });
+    localWindow = win;
+    // The page cannot go anywhere else, nor open windows.
+    win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    win.page.onWillNavigate((nav) => {
+      if (nav.url !== pageUrl) nav.cancel();
+    });
+    win.page.onWillAttachWebView((attach) => attach.cancel());
+    win.onClosed(() => {
+      if (localWindow === win) localWindow = null;
+    });
+    win.page.loadURL(pageUrl).catch((error: unknown) => deps.logError(`[local-ai] load window: ${messageOf(error)}`));
+  };
+
+  const list = async () => {
+    try {
+      return await (await loadModule()).listModels(deps.userDataDir);
+    } catch (error) {
+      return { error: messageOf(error) };
+    }
+  };
+
+  const download = async (id: unknown, sender: IpcSender) => {
+    try {
+      const done = await (await loadModule()).downloadModel(deps.userDataDir, String(id ?? ''), (progress) =>
+        replyTo(sender, LOCAL_CHANNELS.progress.channel, progress));
+      return { ok: true, id: done.id, path: done.path };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  };
+
+  const prompt = async (payload: unknown, sender: IpcSender) => {
+    const request = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    // Refused before it takes the cancellation over, so abort still stops the running prompt.
+    if (current !== null) return { ok: false, error: PROMPT_RUNNING };
+    const controller = new AbortController();
+    current = controller;
+    try {
+      const engineTools = await engine.fetchEngineTools();
+      const module = await loadModule();
+      const result = await module.runPrompt({
+        baseDir: deps.userDataDir,
+        modelId: String(request.modelId ?? ''),
+        userText: String(request.text ?? ''),
+        engineTools,
+        execEngineTool: (name: string, args: unknown) => engine.execEngineTool(name, args),
+        onToken: (token: string) => replyTo(sender, LOCAL_CHANNELS.token.channel, token),
+        onTool: (event: unknown) => replyTo(sender, LOCAL_CHANNELS.tool.channel, event),
+        signal: controller.signal,
+      });
+      return { ok: true, text: result.text, aborted: result.aborted };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    } finally {
+      if (current === controller) current = null;
+    }
+  };
+
+  const registerLocalAi = (registry: BridgeRegistry) => {
+    registry.request(LOCAL_CHANNELS.list, () => list(), (error) => ({ error: messageOf(error) }));
+    registry.request(LOCAL_CHANNELS.download, (payload, sender) => download(payload, sender), (error) => ({ ok: false, error: messageOf(error) }));
+    registry.request(LOCAL_CHANNELS.prompt, (payload, sender) => prompt(payload, sender), (error) => ({ ok: false, error: messageOf(error) }));
+    registry.notification(LOCAL_CHANNELS.abort, () => current?.abort());
+    registry.notification(LOCAL_CHANNELS.openManager, () => openLocalWindow());
+  };
+
+  return { registerLocalAi, openLocalWindow, isLocalPage, engine };
+}
+
+export type LocalAiShell = ReturnType<typeof createLocalAiShell>;
