@@ -26,11 +26,11 @@ export interface LocalRuntime {
 
 export type LoadRuntime = () => Promise<LocalRuntime>;
 
-async function openNodeLlamaSession(llama: Llama, modelPath: string, systemPrompt: string): Promise<LocalSession> {
+async function openNodeLlamaSession(llama: Llama, modelPath: string, systemPrompt: string, threads: number | undefined): Promise<LocalSession> {
   const { LlamaChatSession } = await import('node-llama-cpp');
   const model = await llama.loadModel({ modelPath });
   try {
-    const context = await model.createContext();
+    const context = await model.createContext(threads === undefined ? {} : { threads });
     const chat = new LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt });
     return {
       prompt: (text, { functions, onTextChunk, signal }) =>
@@ -53,19 +53,29 @@ async function openNodeLlamaSession(llama: Llama, modelPath: string, systemPromp
   }
 }
 
-// One runtime per process: it owns the GPU back-end, which is set up once.
-let nodeLlama: Promise<LocalRuntime> | null = null;
+/**
+ * A node-llama-cpp runtime, set up at its first call and kept (it owns the GPU
+ * back-end, which is set up once); a failed set-up is tried again next time.
+ * `threads` sets the threads of each context (tests use one); the runtime's
+ * default otherwise.
+ */
+export function nodeLlamaRuntime(options: { readonly threads?: number } = {}): LoadRuntime {
+  let nodeLlama: Promise<LocalRuntime> | null = null;
+  return () => {
+    nodeLlama ??= (async () => {
+      const { getLlama } = await import('node-llama-cpp');
+      const llama = await getLlama();
+      const runtime: LocalRuntime = {
+        openSession: (modelPath, systemPrompt) => openNodeLlamaSession(llama, modelPath, systemPrompt, options.threads),
+      };
+      return runtime;
+    })().catch((error: unknown) => {
+      nodeLlama = null;
+      throw error;
+    });
+    return nodeLlama;
+  };
+}
 
-/** The node-llama-cpp runtime, set up at the first call and kept; a failed set-up is tried again next time. */
-export const loadNodeLlamaRuntime: LoadRuntime = () => {
-  nodeLlama ??= (async () => {
-    const { getLlama } = await import('node-llama-cpp');
-    const llama = await getLlama();
-    const runtime: LocalRuntime = { openSession: (modelPath, systemPrompt) => openNodeLlamaSession(llama, modelPath, systemPrompt) };
-    return runtime;
-  })().catch((error: unknown) => {
-    nodeLlama = null;
-    throw error;
-  });
-  return nodeLlama;
-};
+/** The application's one runtime, with the runtime's own defaults. */
+export const loadNodeLlamaRuntime: LoadRuntime = nodeLlamaRuntime();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLocalLlm } from '../../app/local-llm/local-llm.js';
+import { nodeLlamaRuntime } from '../../app/local-llm/runtime.js';
 import type { ToolEvent } from '../../app/local-llm/index.js';
 import { writeTinyGguf } from '../support/tiny-gguf.js';
 
@@ -30,7 +31,7 @@ afterAll(async () => {
 });
 
 it('answers through the real runtime, calling the engine tool on the way', async () => {
-  const core = createLocalLlm();
+  const core = createLocalLlm({ loadRuntime: nodeLlamaRuntime({ threads: 1 }) });
   const tokens: string[] = [];
   const events: ToolEvent[] = [];
   const calls: unknown[] = [];
