@@ -12,51 +12,7 @@
 // value is the result, so the shell runs it with a plain "execute this and
 // give me the value" call; nothing in it waits.
 
-const PRELUDE = String.raw`
-  "use strict";
-  const w = window;
-  const d = document;
-  let frame = null;
-  let realm = w;
-  try {
-    if (d.documentElement) {
-      frame = d.createElement("iframe");
-      // Hidden twice over: a content policy may refuse the inline style.
-      frame.setAttribute("hidden", "");
-      frame.setAttribute("style", "display:none !important");
-      frame.setAttribute("aria-hidden", "true");
-      d.documentElement.appendChild(frame);
-      const fresh = frame.contentWindow;
-      if (fresh && fresh !== w && typeof fresh.Reflect === "object") realm = fresh;
-    }
-  } catch (e) {
-    realm = w;
-  }
-  const Rf = realm.Reflect;
-  const apply = Rf.apply;
-  const protoOf = (name) => {
-    const ctor = realm[name];
-    return ctor ? ctor.prototype : undefined;
-  };
-  const fnOf = (name, key) => {
-    const proto = protoOf(name);
-    return proto ? proto[key] : undefined;
-  };
-  const accessorOf = (name, key) => {
-    const proto = protoOf(name);
-    const desc = proto ? Rf.getOwnPropertyDescriptor(proto, key) : undefined;
-    return desc ? { get: desc.get, set: desc.set } : { get: undefined, set: undefined };
-  };
-  const removeNode = fnOf("Element", "remove");
-  const release = () => {
-    if (frame === null) return;
-    try {
-      apply(removeNode, frame, []);
-    } catch (e) {
-      // The page took the frame out itself; nothing is left to remove.
-    }
-  };
-`;
+import { CLEAN_REALM_PRELUDE } from '../page-realm/index.js';
 
 const LOOKUP = String.raw`
   const mapGet = fnOf("Map", "get");
@@ -84,7 +40,7 @@ const LOOKUP = String.raw`
 
 /** A page script: the shared prelude, then `body`, which returns the result; the helper frame is removed in every case. */
 export function pageScript(body: string, options: { lookup: boolean }): string {
-  return `(() => {${PRELUDE}${options.lookup ? LOOKUP : ''}
+  return `(() => {${CLEAN_REALM_PRELUDE}${options.lookup ? LOOKUP : ''}
   try {${body}
   } finally {
     release();

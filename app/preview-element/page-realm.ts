@@ -19,52 +19,7 @@
 // page that defines Object.prototype.then would otherwise be handed the
 // script's resolve function and could settle the pick with a forged value.
 
-const PRELUDE = String.raw`
-  "use strict";
-  const w = window;
-  const d = document;
-  let frame = null;
-  let realm = w;
-  try {
-    if (d.documentElement) {
-      frame = d.createElement("iframe");
-      // Hidden twice over: a content policy may refuse the inline style.
-      frame.setAttribute("hidden", "");
-      frame.setAttribute("style", "display:none !important");
-      frame.setAttribute("aria-hidden", "true");
-      d.documentElement.appendChild(frame);
-      const fresh = frame.contentWindow;
-      if (fresh && fresh !== w && typeof fresh.Reflect === "object") realm = fresh;
-    }
-  } catch (e) {
-    realm = w;
-  }
-  const Rf = realm.Reflect;
-  const apply = Rf.apply;
-  const protoOf = (name) => {
-    const ctor = realm[name];
-    return ctor ? ctor.prototype : undefined;
-  };
-  const fnOf = (name, key) => {
-    const proto = protoOf(name);
-    return proto ? proto[key] : undefined;
-  };
-  const getterOf = (name, key) => {
-    const proto = protoOf(name);
-    const desc = proto ? Rf.getOwnPropertyDescriptor(proto, key) : undefined;
-    return desc ? desc.get : undefined;
-  };
-
-  const removeNode = fnOf("Element", "remove");
-  const release = () => {
-    if (frame === null) return;
-    try {
-      apply(removeNode, frame, []);
-    } catch (e) {
-      // The page took the frame out itself; nothing is left to remove.
-    }
-  };
-`;
+import { CLEAN_REALM_PRELUDE } from '../page-realm/index.js';
 
 const TOOLS = String.raw`
   const addListener = fnOf("EventTarget", "addEventListener");
@@ -112,7 +67,7 @@ const TOOLS = String.raw`
 
 /** A page script: the prelude, then `body` (which returns the result); the helper frame is removed in every case. */
 export function pickerPageScript(body: string): string {
-  return `(async () => {${PRELUDE}
+  return `(async () => {${CLEAN_REALM_PRELUDE}
   try {${TOOLS}${body}
   } finally {
     release();
