@@ -4,7 +4,7 @@ import { open, opendir } from 'node:fs/promises';
 import { errorCode } from './error-code.js';
 import { guard } from '../path-guard/index.js';
 import { escapeListedName } from './listed-name.js';
-import { OPENED_OUTSIDE, provenOpenedPath } from './opened-within-root.js';
+import { OPENED_OUTSIDE, provenOpenedPath } from '../path-guard/index.js';
 import { toolFailure, toolSuccess } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
 

@@ -4,3 +4,5 @@
 export { guard, canonicalRoot, guardSeen } from './guard.js';
 export type { GuardResult } from './guard.js';
 export { errorCode } from './error-code.js';
+export { OPENED_OUTSIDE, provenOpenedPath } from './opened-within-root.js';
+export type { GuardedPath } from './opened-within-root.js';

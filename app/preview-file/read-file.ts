@@ -16,7 +16,7 @@
 import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { guard as pathGuard, type GuardResult } from '../path-guard/index.js';
+import { guard as pathGuard, provenOpenedPath, type GuardResult } from '../path-guard/index.js';
 import {
   MAX_PREVIEW_BYTES,
   normalizePreviewRel,
@@ -161,7 +161,14 @@ export async function readPreviewFile(
 
   const handle = await open(guarded, OPEN_FOR_PREVIEW);
   let settle: SettlePreviewBytes | null = null;
+  // The open walked the names again: a folder on the way swapped for a link to
+  // an outside folder in between lands the open outside, and no open flag
+  // prevents that (no-follow covers only the last name), nor can any later
+  // look at the names, which another program may swap back. So the handle
+  // itself must be proven inside the root.
+  const insideRoot = async () => (await provenOpenedPath(handle, { root: rootReal, rel: relPath, abs: guarded })) !== undefined;
   try {
+    if (!(await insideRoot())) throw previewFileError('preview_path_changed', 'ESTALE');
     const first = await look(handle, guarded);
     if (first.opened.status === 'rejected') throw first.opened.reason;
     const opened = first.opened.value;
@@ -202,7 +209,7 @@ export async function readPreviewFile(
       fsVersion(last.entry.value) === version &&
       last.canonical.value === canonical &&
       sameFsPath(last.canonical.value, guarded);
-    if (!unchanged || !(await live(reader, state))) throw previewFileError('preview_file_changed', 'ESTALE');
+    if (!unchanged || !(await insideRoot()) || !(await live(reader, state))) throw previewFileError('preview_file_changed', 'ESTALE');
 
     return { bytes, size, settle };
   } catch (error) {

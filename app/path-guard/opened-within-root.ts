@@ -2,7 +2,7 @@ import { lstat, readlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from './error-code.js';
-import { canonicalRoot, guard } from '../path-guard/index.js';
+import { canonicalRoot, guard } from './guard.js';
 
 /** The guard's own refusal of a path outside the root, given as well when what was opened lies outside. */
 export const OPENED_OUTSIDE = 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)';
