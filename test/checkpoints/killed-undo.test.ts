@@ -172,7 +172,13 @@ describe('an undo from the page killed at every step, and the next start', () =>
     const outcomes = { pre: 0, post: 0 };
     await everyKillPoint(steps, async (k) => {
       const h = await twoKinds();
-      expect((await runKillable(restoreChildPath(), [h.userData, h.root], k)).killed).toBe(true);
+      const run = await runKillable(restoreChildPath(), [h.userData, h.root], k);
+      if (!run.killed) {
+        // As above: this run needed fewer disk changes than the first, and ended complete.
+        expect(run.steps, `finished before step ${k}`).toBeLessThan(k);
+        expect(await files(h)).toEqual(POST);
+        return;
+      }
       expect(await cleanupCheckpointStores({ baseDir: h.userData })).toEqual({ ok: true, roots: 1 });
       const now = await files(h);
       const undone = (await loadManifest(h.store)).filter((r) => r.undoneAt !== undefined).length;
