@@ -6,8 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { DesktopViewPage, Unsubscribe } from '../../platform/desktop.js';
+import type { DesktopViewPage } from '../../platform/desktop.js';
 import { messageOf } from '../failures.js';
+import { loadInView } from '../view-load.js';
 
 export const TAB_CLOSED = 'แท็บเบราว์เซอร์ปิดอยู่';
 export const LOAD_TIMED_OUT = 'หมดเวลาโหลดหน้าเว็บ';
@@ -16,48 +17,24 @@ export const LOAD_TIMEOUT_MS = 30_000;
 export const SCRIPT_TIMEOUT_MS = 15_000;
 /** Folder of the screenshots in the user-data folder; files are written once and kept. */
 export const SCREENSHOT_DIR = 'browser-screenshots';
-/** A load replaced by another navigation; the other navigation's own outcome counts. */
-const ABORTED = -3;
 
 export type NavigateOutcome = { ok: true; url: string } | { ok: false; error: string };
 
 /** Loads `href` and settles with the first of: loaded, failed, timed out, could not start. */
-export function browserNavigateReal(page: DesktopViewPage, href: string, timeoutMs = LOAD_TIMEOUT_MS): Promise<NavigateOutcome> {
-  if (page.isDestroyed()) return Promise.resolve({ ok: false, error: TAB_CLOSED });
-  return new Promise((resolve) => {
-    const subscriptions: Unsubscribe[] = [];
-    let settled = false;
-    const settle = (outcome: NavigateOutcome) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      for (const off of subscriptions.splice(0)) off();
-      resolve(outcome);
-    };
-    const timer = setTimeout(() => settle({ ok: false, error: LOAD_TIMED_OUT }), timeoutMs);
-    subscriptions.push(
-      // A tab closed while it loads never finishes; the wait ends with it.
-      page.onDestroyed(() => settle({ ok: false, error: TAB_CLOSED })),
-      page.onLoadFinished(() => {
-        let url = href;
-        try {
-          url = page.url() || href;
-        } catch {
-          // The address cannot be read; the requested one stands in.
-        }
-        settle({ ok: true, url });
-      }),
-      page.onLoadFailed((failure) => {
-        if (!failure.isMainFrame || failure.code === ABORTED) return;
-        settle({ ok: false, error: `โหลดหน้าไม่สำเร็จ (${failure.code} ${failure.description})` });
-      }),
-    );
-    try {
-      page.startLoad(href);
-    } catch (error) {
-      settle({ ok: false, error: `เปิดหน้าไม่ได้: ${messageOf(error)}` });
-    }
-  });
+export async function browserNavigateReal(page: DesktopViewPage, href: string, timeoutMs = LOAD_TIMEOUT_MS): Promise<NavigateOutcome> {
+  const outcome = await loadInView(page, href, timeoutMs);
+  switch (outcome.kind) {
+    case 'loaded':
+      return { ok: true, url: outcome.url };
+    case 'failed':
+      return { ok: false, error: `โหลดหน้าไม่สำเร็จ (${outcome.failure.code} ${outcome.failure.description})` };
+    case 'closed':
+      return { ok: false, error: TAB_CLOSED };
+    case 'not-started':
+      return { ok: false, error: `เปิดหน้าไม่ได้: ${messageOf(outcome.error)}` };
+    case 'timed-out':
+      return { ok: false, error: LOAD_TIMED_OUT };
+  }
 }
 
 /** Runs a page script in the page's own context; a value later than the deadline is dropped. */

@@ -4,6 +4,7 @@
 // generation it was made for, resolved by the file-actions module to a file
 // physically inside the root, and checked to be current again after each
 // wait. Nothing that could run a program opens without a native yes.
+import path from 'node:path';
 import type * as FileActions from '../../file-actions/index.js';
 import type { WorkspaceRootCapability } from '../../file-actions/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
@@ -100,7 +101,7 @@ export function createFileActionRequests(deps: {
 
   /** Only an executable target with an absolute path can be confirmed, and only by the native box's own button. */
   const confirmExecutable = async (target: { executable?: unknown; abs?: unknown }): Promise<boolean> => {
-    if (target?.executable !== true || typeof target.abs !== 'string' || !target.abs.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(target.abs)) return false;
+    if (target?.executable !== true || typeof target.abs !== 'string' || !path.isAbsolute(target.abs)) return false;
     const buttons = ['ยกเลิก', 'เรียกทำงาน'];
     const choice = await deps.dialogs.messageBox(parent(), {
       type: 'warning',

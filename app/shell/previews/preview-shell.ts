@@ -8,7 +8,6 @@ import type { Desktop, DesktopWindow } from '../../platform/desktop.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
 import { loadOnce } from '../load-once.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
-import { createPreviewContext } from './preview-context.js';
 import { createPreviewPicker } from './preview-picker.js';
 import { createPreviewServer } from './preview-server.js';
 import { createPreviewWindows, type PreviewWindowState } from './preview-windows.js';
@@ -57,7 +56,7 @@ export function createPreviewShell(deps: PreviewShellDeps) {
     server,
     workspaceRoot: deps.workspaceRoot,
     mainWindow: deps.mainWindow,
-    sendMainFilesEvent: (channel, payload, epoch) => sendMainFilesEvent(channel as 'previewContext', payload, epoch),
+    sendPreviewEvent: (payload) => void sendMainFilesEvent('previewContext', payload),
     cancelPick: (state, invalidate) => void late.picker?.cancelPreviewPicker(state, invalidate),
     ...(deps.loadTimeoutMs ? { loadTimeoutMs: deps.loadTimeoutMs } : {}),
     logError: deps.logError,
@@ -68,10 +67,7 @@ export function createPreviewShell(deps: PreviewShellDeps) {
     loadModule: loadOnce(deps.loadPicker ?? (() => import('../../preview-element/index.js'))),
     openEpoch: windows.openEpoch,
     pageEpoch: deps.pageEpoch,
-    context: createPreviewContext({
-      isActive: (state) => server.states.active() === state,
-      send: (payload) => void sendMainFilesEvent('previewContext', payload),
-    }),
+    context: windows.context,
     sendPicked: (payload, epoch) => void sendMainFilesEvent('elementPicked', payload, epoch),
   });
   late.picker = picker;

@@ -19,6 +19,7 @@ import {
   withPreviewLoadDeadline,
   type PreviewKind,
 } from '../../preview-security/index.js';
+import { ABORTED_LOAD, loadInView } from '../view-load.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 import { createPreviewContext, type PreviewContext } from './preview-context.js';
 import type { PreviewServer } from './preview-server.js';
@@ -27,8 +28,6 @@ import { PREVIEW_OPEN_MESSAGES as M } from './preview-window-texts.js';
 
 /** The first bytes a type check looks at. */
 const MAGIC_BYTES = 4096;
-/** The web view's error code of a load merely replaced by another. */
-const ABORTED = -3;
 const FILE_TOO_LARGE_CODE = 'EFBIG';
 
 /** A preview's window side, kept on the same record the serving side reads. */
@@ -90,37 +89,28 @@ export interface PreviewWindowDeps {
   workspaceRoot: WorkspaceRoot;
   mainWindow: () => DesktopWindow | null;
   /** Sends an event to the agent web app; with a page epoch, only while that page is still the one shown. */
-  sendMainFilesEvent: (channel: string, payload: unknown, pageEpoch?: number) => boolean;
+  sendPreviewEvent: (payload: unknown) => void;
   /** Cancels a preview's element pick (set by the picker; nothing before it exists). */
   cancelPick: (state: PreviewWindowState, invalidateStart?: boolean) => void;
   loadTimeoutMs?: number;
   logError: (line: string) => void;
 }
 
-/** Loads `url` in the view and settles with its outcome; an aborted load is not the outcome. */
-function loadEntry(page: DesktopViewPage, url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const offs = [
-      page.onLoadFinished(() => done(() => resolve())),
-      page.onLoadFailed((failure) => {
-        if (!failure.isMainFrame || failure.code === ABORTED) return;
-        done(() => reject(new Error(`${failure.code} ${failure.description}`)));
-      }),
-      page.onDestroyed(() => done(() => reject(new Error('preview view closed')))),
-    ];
-    let settled = false;
-    const done = (settle: () => void) => {
-      if (settled) return;
-      settled = true;
-      for (const off of offs) off();
-      settle();
-    };
-    try {
-      page.startLoad(url);
-    } catch (error) {
-      done(() => reject(error instanceof Error ? error : new Error(String(error))));
-    }
-  });
+/** Loads the entry; the preview's deadline is kept by the caller. */
+async function loadEntry(page: DesktopViewPage, url: string): Promise<void> {
+  const outcome = await loadInView(page, url);
+  switch (outcome.kind) {
+    case 'loaded':
+      return;
+    case 'failed':
+      throw new Error(`${outcome.failure.code} ${outcome.failure.description}`);
+    case 'closed':
+      throw new Error('preview view closed');
+    case 'not-started':
+      throw outcome.error instanceof Error ? outcome.error : new Error(String(outcome.error));
+    case 'timed-out':
+      throw new Error('preview load timeout');
+  }
 }
 
 export function createPreviewWindows(deps: PreviewWindowDeps) {
@@ -131,7 +121,7 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
 
   const context: PreviewContext = createPreviewContext({
     isActive: (state) => states.active() === state,
-    send: (payload) => deps.sendMainFilesEvent('previewContext', payload),
+    send: (payload) => deps.sendPreviewEvent(payload),
   });
 
   const failure = (error: string, message: string, state?: PreviewWindowState): OpenResult => {
@@ -154,7 +144,7 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
   const revokePreview = (state: PreviewWindowState) => {
     if (state.closed) return;
     if (states.active() === state) {
-      deps.sendMainFilesEvent('previewContext', {
+      deps.sendPreviewEvent({
         previewId: state.id,
         rootToken: state.rootToken,
         generation: state.generation,
@@ -351,7 +341,7 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
     page.onLoadFailed((failed) => {
       if (!failed.isMainFrame) return;
       deps.cancelPick(state);
-      if (failed.code !== ABORTED) context.send(state, 'load', `${failed.code} ${failed.description}`);
+      if (failed.code !== ABORTED_LOAD) context.send(state, 'load', `${failed.code} ${failed.description}`);
     });
     page.onProcessGone((reason) => {
       context.send(state, 'render', reason || 'renderer gone');
@@ -490,7 +480,8 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
     closeActivePreview,
     revokePreview,
     teardownPreview,
-    sendPreviewContext: context.send,
+    /** The one reporter of a preview's diagnostics, shared with the picker. */
+    context,
     openEpoch: () => openEpoch,
   };
 }
