@@ -1,38 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureWorkspaceRoot, openWorkspacePath, type WorkspaceRootCapability } from '../../app/file-actions/index.js';
+import { startLinkSwapper, type LinkSwapper } from '../support/link-swapper.js';
 
 // Another program exchanges a folder of the workspace for a link to a folder
-// outside it, over and over. It runs as a separate process so that its
-// renames truly interleave with the resolution's system calls. It leaves
-// each state in place now and then for a moment, so that some opens fall
-// wholly on the real folder, some wholly on the link and many straddle a swap.
-const SWAPPER = `
-const fs = require('node:fs');
-const [dir, stash, outside] = process.argv.slice(1);
-const pause = new Int32Array(new SharedArrayBuffer(4));
-let told = false;
-for (let round = 0; ; round += 1) {
-  fs.renameSync(dir, stash);
-  fs.symlinkSync(outside, dir);
-  if (!told) { process.stdout.write('ready\\n'); told = true; }
-  if (round % 2 === 0) Atomics.wait(pause, 0, 0, 2);
-  fs.unlinkSync(dir);
-  fs.renameSync(stash, dir);
-  Atomics.wait(pause, 0, 0, 3);
-}
-`;
-
+// outside it, over and over, pausing now and then (see the swapper).
 const BUDGET_MS = 1500;
 const MAX_ROUNDS = 3000;
 
 let base: string;
 let root: string;
 let cap: WorkspaceRootCapability;
-let swapper: ChildProcess | undefined;
+let swapper: LinkSwapper | undefined;
 
 beforeEach(async () => {
   base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'zelvra-file-race-')));
@@ -46,25 +27,12 @@ beforeEach(async () => {
   await writeFile(path.join(outside, 'inside.sh'), 'echo outside\n');
   cap = await captureWorkspaceRoot(root, { rootToken: '9d3c2b1a-0f4e-4d5c-8b7a-6e5f4d3c2b1a', generation: 1 });
 
-  const child = spawn(process.execPath, ['-e', SWAPPER, path.join(root, 'dir'), path.join(root, '.stash'), outside], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  swapper = child;
-  await new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`swapper ended early: ${String(code)}`)));
-    child.stdout!.once('data', () => resolve());
-  });
+  swapper = await startLinkSwapper(path.join(root, 'dir'), path.join(root, '.stash'), outside, { pauses: true });
 });
 
 afterEach(async () => {
-  const child = swapper;
+  await swapper?.stop();
   swapper = undefined;
-  if (child !== undefined && child.exitCode === null && child.signalCode === null) {
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await ended;
-  }
   await rm(base, { recursive: true, force: true });
 });
 

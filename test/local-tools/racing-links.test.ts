@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,24 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runLocalTool } from '../../app/local-tools/index.js';
 import type { ToolResult } from '../../app/local-tools/index.js';
+import { startLinkSwapper, type LinkSwapper } from '../support/link-swapper.js';
 
 // A local program may exchange a folder of the workspace for a link to a
 // folder outside it at any moment, also between the guard's look and the
-// tool's open. The swapper runs as a separate process so that its renames
-// truly interleave with the tool's system calls.
-const SWAPPER = `
-const fs = require('node:fs');
-const [dir, stash, outside] = process.argv.slice(1);
-let told = false;
-for (;;) {
-  fs.renameSync(dir, stash);
-  fs.symlinkSync(outside, dir);
-  if (!told) { process.stdout.write('ready\\n'); told = true; }
-  fs.unlinkSync(dir);
-  fs.renameSync(stash, dir);
-}
-`;
-
+// tool's open.
 const OUTSIDE = 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)';
 // An entry that vanishes between the guard's look and its resolution reads
 // as a link that cannot be followed.
@@ -35,7 +20,7 @@ const ROUND_BUDGET_MS = 1500;
 
 let base: string;
 let root: string;
-let swapper: ChildProcess | undefined;
+let swapper: LinkSwapper | undefined;
 let secret: string;
 let secretName: string;
 
@@ -53,23 +38,12 @@ beforeEach(async () => {
   await writeFile(path.join(outside, 'inside.txt'), secret);
   await writeFile(path.join(outside, secretName), secret);
 
-  const child = spawn(process.execPath, ['-e', SWAPPER, path.join(root, 'dir'), path.join(root, '.stash'), outside], { stdio: ['ignore', 'pipe', 'inherit'] });
-  swapper = child;
-  await new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`swapper ended early: ${String(code)}`)));
-    child.stdout!.once('data', () => resolve());
-  });
+  swapper = await startLinkSwapper(path.join(root, 'dir'), path.join(root, '.stash'), outside);
 });
 
 afterEach(async () => {
-  const child = swapper;
+  await swapper?.stop();
   swapper = undefined;
-  if (child !== undefined && child.exitCode === null && child.signalCode === null) {
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await ended;
-  }
   await rm(base, { recursive: true, force: true });
 });
 

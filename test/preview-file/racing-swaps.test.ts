@@ -1,43 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPreviewFile, type PreviewFileState } from '../../app/preview-file/index.js';
+import { startLinkSwapper, type LinkSwapper } from '../support/link-swapper.js';
 import { makePreviewWorkspace, previewStateOf, SECRET, type PreviewWorkspace } from './fixture.js';
 
 // Another program swaps an entry of the workspace for a link to the outside
-// folder and back, as fast as it can, while the preview reads. It runs as a
-// separate process so that its renames truly interleave with the reader's
-// system calls; the outside folder holds a file of the same name, so any
-// read let through the link would show the secret.
-const SWAPPER = `
-const fs = require('node:fs');
-const [entry, stash, outside] = process.argv.slice(1);
-let told = false;
-for (;;) {
-  fs.renameSync(entry, stash);
-  fs.symlinkSync(outside, entry);
-  if (!told) { process.stdout.write('ready\\n'); told = true; }
-  fs.unlinkSync(entry);
-  fs.renameSync(stash, entry);
-}
-`;
-
+// folder and back while the preview reads; the outside folder holds a file of
+// the same name, so any read let through the link would show the secret.
 const ROUND_BUDGET_MS = 1500;
 const MAX_ROUNDS = 3000;
 
 let ws: PreviewWorkspace;
 let state: PreviewFileState;
-let swapper: ChildProcess | undefined;
+let swapper: LinkSwapper | undefined;
 
 async function startSwapper(entry: string, outside: string): Promise<void> {
-  const child = spawn(process.execPath, ['-e', SWAPPER, entry, `${entry}.stash`, outside], { stdio: ['ignore', 'pipe', 'inherit'] });
-  swapper = child;
-  await new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`swapper ended early: ${String(code)}`)));
-    child.stdout!.once('data', () => resolve());
-  });
+  swapper = await startLinkSwapper(entry, `${entry}.stash`, outside);
 }
 
 beforeEach(async () => {
@@ -46,13 +25,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const child = swapper;
+  await swapper?.stop();
   swapper = undefined;
-  if (child !== undefined && child.exitCode === null && child.signalCode === null) {
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await ended;
-  }
   await ws.cleanup();
 });
 
