@@ -146,7 +146,10 @@ describe('opening a preview', () => {
       const add = win.addEmbeddedView;
       win.addEmbeddedView = (page) => {
         const view = add(page);
-        view.page.loadHandler = () => undefined;
+        // The page complains a lot before it hangs.
+        view.page.loadHandler = () => {
+          for (let i = 0; i < 8; i += 1) view.page.log('error', `broken ${i}`);
+        };
         return view;
       };
       return win;
@@ -154,7 +157,8 @@ describe('opening a preview', () => {
     const snap = workspaceRoot.snapshot();
     const result = await previews.windows.openFilePreview({ path: 'page.html', rootToken: snap.rootToken, generation: snap.generation });
     expect(result).toMatchObject({ ok: false, error: 'load_timeout', message: 'ตัวอย่างใช้เวลาโหลดนานเกินไปและถูกหยุดแล้ว', untrusted: true });
-    expect((result.diagnostics as { message: string }[]).map((d) => d.message)).toContain('preview load timeout');
+    // At most the first five diagnostics come with the failure.
+    expect((result.diagnostics as { message: string }[]).map((d) => d.message)).toEqual(['broken 0', 'broken 1', 'broken 2', 'broken 3', 'broken 4']);
     const view = fake.windows[1]?.allViews[0];
     expect([view?.page.stops, view?.page.crashes]).toEqual([expect.any(Number), 1]);
     expect(fake.windows[1]?.destroyed).toBe(true);
