@@ -21,7 +21,6 @@ const DIRECTIVES = [
   "form-action 'none'",
   "base-uri 'none'",
 ];
-const WORKER_DIRECTIVE_INDEX = 10;
 const PDF_WORKER_DIRECTIVE = 'worker-src zelvra-file:';
 
 function joinPolicy(directives: readonly string[]): string {
@@ -32,7 +31,7 @@ function joinPolicy(directives: readonly string[]): string {
 export const PREVIEW_CSP = joinPolicy(DIRECTIVES);
 
 /** The policy of the PDF viewer page and the PDF library's modules: the same with a worker from the scheme. */
-export const PDF_PREVIEW_CSP = joinPolicy(DIRECTIVES.map((d, i) => (i === WORKER_DIRECTIVE_INDEX ? PDF_WORKER_DIRECTIVE : d)));
+export const PDF_PREVIEW_CSP = joinPolicy(DIRECTIVES.map((d) => (d.startsWith('worker-src ') ? PDF_WORKER_DIRECTIVE : d)));
 
 function contract(csp: string): Readonly<Record<string, string>> {
   return Object.freeze({
