@@ -7,11 +7,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { ChromiumSession } from '../support/chromium.js';
 import type { HarnessConfig } from './main-bridge-harness.js';
+import { bundleHarness } from './bundle-harness.js';
 
 export interface Message {
   readonly kind: 'invoke' | 'send';
@@ -31,21 +31,6 @@ export interface BridgePage {
 
 const HARNESS = fileURLToPath(new URL('./main-bridge-harness.ts', import.meta.url));
 const DEFAULT_CONFIG: HarnessConfig = { platform: 'win32', failExpose: [], restartButton: 'record' };
-
-async function bundleHarness(): Promise<string> {
-  const result = await build({
-    entryPoints: [HARNESS],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error('esbuild produced no output');
-  return output.text;
-}
 
 // JSON inside an inline script: "<" is escaped so no value can close the script element.
 function inlineJson(value: unknown): string {
@@ -69,7 +54,7 @@ export function useBridgePage(chromium: ChromiumSession): { open(config?: Partia
   const answers = new Map<string, unknown>();
 
   beforeAll(async () => {
-    bundle = await bundleHarness();
+    bundle = await bundleHarness(HARNESS);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     page = await chromium.newPage();

@@ -6,10 +6,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { ChromiumSession } from '../support/chromium.js';
+import { bundleHarness } from './bundle-harness.js';
 
 /** The main process as the page reaches it. */
 export interface PageHost {
@@ -33,21 +33,6 @@ export interface RestartButtonPage {
 export type PageKind = 'app' | 'no-body';
 
 const HARNESS = fileURLToPath(new URL('./restart-button-harness.ts', import.meta.url));
-
-async function bundleHarness(): Promise<string> {
-  const result = await build({
-    entryPoints: [HARNESS],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error('esbuild produced no output');
-  return output.text;
-}
 
 function html(bundle: string, kind: PageKind): string {
   const bodyScript = kind === 'no-body' ? '<script>document.body.remove();</script>' : '';
@@ -75,7 +60,7 @@ export function useRestartButtonPage(chromium: ChromiumSession): {
   const pageErrors: Error[] = [];
 
   beforeAll(async () => {
-    bundle = await bundleHarness();
+    bundle = await bundleHarness(HARNESS);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     page = await chromium.newPage();
