@@ -12,8 +12,8 @@ import {
   pickRoot,
   runFromPage,
   settle,
+  shellDirs,
   startTestShell,
-  tempDir,
   type TestShell,
 } from '../support/shell-harness.js';
 
@@ -22,11 +22,7 @@ let home: string;
 let root: string;
 let cleanup: () => Promise<void>;
 beforeEach(async () => {
-  ({ dir, cleanup } = await tempDir('zelvra-browser-'));
-  home = path.join(dir, 'home');
-  root = path.join(dir, 'work');
-  await mkdir(home);
-  await mkdir(root);
+  ({ dir, home, root, cleanup } = await shellDirs('zelvra-browser-'));
 });
 afterEach(() => cleanup());
 

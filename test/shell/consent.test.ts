@@ -10,8 +10,8 @@ import {
   pickRoot,
   runFromPage,
   settle,
+  shellDirs,
   startTestShell,
-  tempDir,
   type TestShell,
 } from '../support/shell-harness.js';
 
@@ -20,11 +20,7 @@ let home: string;
 let root: string;
 let cleanup: () => Promise<void>;
 beforeEach(async () => {
-  ({ dir, cleanup } = await tempDir('zelvra-consent-'));
-  home = path.join(dir, 'home');
-  root = path.join(dir, 'work');
-  await mkdir(home);
-  await mkdir(root);
+  ({ dir, home, root, cleanup } = await shellDirs('zelvra-consent-'));
 });
 afterEach(() => cleanup());
 

@@ -1,5 +1,5 @@
 // Starts a whole shell on the fake desktop, ready, with the main window loaded.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { FILES_CHANNELS } from '../../app/pages/channels.js';
@@ -55,6 +55,18 @@ export async function startTestShell(
 export async function tempDir(prefix = 'zelvra-test-'): Promise<{ dir: string; cleanup: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A fresh temporary folder holding the shell's home (`home`) and a folder to
+ * pick as the workspace (`root`), both created.
+ */
+export async function shellDirs(prefix: string): Promise<{ dir: string; home: string; root: string; cleanup: () => Promise<void> }> {
+  const { dir, cleanup } = await tempDir(prefix);
+  const home = path.join(dir, 'home');
+  const root = path.join(dir, 'work');
+  await Promise.all([mkdir(home), mkdir(root)]);
+  return { dir, home, root, cleanup };
 }
 
 /** Picks `root` as the workspace folder through the page. */

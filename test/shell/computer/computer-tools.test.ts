@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES_CHANNELS } from '../../../app/pages/channels.js';
-import { announceCards, nextCard, pickRoot, runFromPage, settle, startTestShell, tempDir, type TestShell } from '../../support/shell-harness.js';
+import { announceCards, nextCard, pickRoot, runFromPage, settle, shellDirs, startTestShell, type TestShell } from '../../support/shell-harness.js';
 import { computerStates, startMacShell, tool, type MacShell } from './scripted-mac.js';
 
 let dir: string;
@@ -10,11 +10,7 @@ let home: string;
 let root: string;
 let cleanup: () => Promise<void>;
 beforeEach(async () => {
-  ({ dir, cleanup } = await tempDir('zelvra-computer-'));
-  home = path.join(dir, 'home');
-  root = path.join(dir, 'work');
-  await mkdir(home);
-  await mkdir(root);
+  ({ dir, home, root, cleanup } = await shellDirs('zelvra-computer-'));
 });
 afterEach(() => cleanup());
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { typingPieces } from '../../../app/shell/computer/automation-input.js';
-import { tempDir } from '../../support/shell-harness.js';
+import { shellDirs } from '../../support/shell-harness.js';
 import { gradientPng, noisePng, pixelAt, startMacShell, tool, type MacShell } from './scripted-mac.js';
 
 let dir: string;
@@ -11,11 +11,7 @@ let home: string;
 let root: string;
 let cleanup: () => Promise<void>;
 beforeEach(async () => {
-  ({ dir, cleanup } = await tempDir('zelvra-capture-'));
-  home = path.join(dir, 'home');
-  root = path.join(dir, 'work');
-  await mkdir(home);
-  await mkdir(root);
+  ({ dir, home, root, cleanup } = await shellDirs('zelvra-capture-'));
 });
 afterEach(() => cleanup());
 
