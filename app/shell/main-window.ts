@@ -6,7 +6,7 @@ import type { NavigationPolicy } from '../navigation-policy/index.js';
 import type { ContentSize, Desktop, DesktopWindow, PageOptions, WindowOptions } from '../platform/desktop.js';
 import type { AppLocation } from './app-location.js';
 import { messageOf, runLoggingFailure, type Step } from './failures.js';
-import { MAIN_PARTITION, MAIN_WINDOW, type ResourcePaths } from './settings.js';
+import { ISOLATED_PAGE, MAIN_PARTITION, MAIN_WINDOW, type ResourcePaths } from './settings.js';
 
 /** Later subsystems' parts in the window's life; each is optional until its subsystem exists. */
 export interface MainWindowHooks {
@@ -22,11 +22,7 @@ export interface MainWindowHooks {
 /** Windows a page of the app origin may open: same login partition, and nothing else. */
 export const CHILD_PAGE: PageOptions = Object.freeze({
   partition: MAIN_PARTITION,
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  webviewTag: false,
+  ...ISOLATED_PAGE,
 });
 
 export function mainWindowOptions(platform: NodeJS.Platform, paths: ResourcePaths): WindowOptions {
@@ -38,11 +34,7 @@ export function mainWindowOptions(platform: NodeJS.Platform, paths: ResourcePath
     page: Object.freeze({
       partition: MAIN_PARTITION,
       preload: paths.mainPreload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      webviewTag: false,
+      ...ISOLATED_PAGE,
       spellcheck: true,
     }),
   });

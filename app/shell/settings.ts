@@ -33,6 +33,19 @@ export const BROWSER_PARTITION = 'persist:zelvra-browser';
 /** Custom scheme of the preview sandbox; registered before ready with standard and secure only. */
 export const PREVIEW_SCHEME = 'zelvra-file';
 
+/**
+ * The isolation every page of the application gets, whatever it shows: its
+ * script runs apart from any bridge script, in the renderer sandbox, without
+ * Node, with the same-origin policy on and no <webview> tags.
+ */
+export const ISOLATED_PAGE = Object.freeze({
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  webviewTag: false,
+} as const);
+
 export const MAIN_WINDOW = Object.freeze({
   width: 1280,
   height: 860,

@@ -7,7 +7,7 @@
 import type { BrowserPaneManager } from '../../browser-pane/index.js';
 import type { ContentSize, DesktopEmbeddedView, DesktopViewPage, DesktopWindow, PageOptions, ViewRect } from '../../platform/desktop.js';
 import { runLoggingFailure } from '../failures.js';
-import { BROWSER_PARTITION } from '../settings.js';
+import { BROWSER_PARTITION, ISOLATED_PAGE } from '../settings.js';
 
 /** Live tabs at most; opening one more closes the one shown longest ago. */
 export const MAX_HOT_TABS = 6;
@@ -23,12 +23,8 @@ const HIDDEN: ViewRect = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
 /** Web sites in tabs: no bridge, nothing of the machine, nothing that outlives the page's own storage. */
 export const TAB_PAGE: PageOptions = Object.freeze({
   partition: BROWSER_PARTITION,
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
+  ...ISOLATED_PAGE,
   allowRunningInsecureContent: false,
-  webviewTag: false,
   devTools: false,
   plugins: false,
   navigateOnDragDrop: false,

@@ -9,7 +9,7 @@ import type { Desktop, DesktopWindow, IpcSender } from '../../platform/desktop.j
 import type { BridgeRegistry } from '../bridge-registry.js';
 import { messageOf } from '../failures.js';
 import { loadOnce } from '../load-once.js';
-import { MAIN_PARTITION } from '../settings.js';
+import { ISOLATED_PAGE, MAIN_PARTITION } from '../settings.js';
 import { createEngineClient } from './engine-client.js';
 
 export const LOCAL_WINDOW_TITLE = 'Zelvra · AI ในเครื่อง';
@@ -75,11 +75,7 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
       page: {
         partition: MAIN_PARTITION,
         preload: deps.localPreload,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        webviewTag: false,
+        ...ISOLATED_PAGE,
         devTools: false,
       },
     });

@@ -19,6 +19,7 @@ import {
   withPreviewLoadDeadline,
   type PreviewKind,
 } from '../../preview-security/index.js';
+import { ISOLATED_PAGE } from '../settings.js';
 import { ABORTED_LOAD, loadInView } from '../view-load.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 import { createPreviewContext, type PreviewContext } from './preview-context.js';
@@ -51,12 +52,8 @@ export type OpenResult = Record<string, unknown>;
 
 const PREVIEW_PAGE: PageOptions = Object.freeze({
   partition: PREVIEW_PARTITION,
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
+  ...ISOLATED_PAGE,
   allowRunningInsecureContent: false,
-  webviewTag: false,
   devTools: false,
 });
 
