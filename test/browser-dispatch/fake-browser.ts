@@ -52,6 +52,16 @@ export interface FakeTab {
 
 export const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
 
+/** One well-formed call of every tool that works on a tab's page (all but navigate and the tab list). */
+export const PAGE_TOOL_CALLS: ReadonlyArray<[string, Record<string, unknown>]> = [
+  ['browser_read_page', {}],
+  ['browser_find', { query: 'buy' }],
+  ['browser_click', { ref: 'r1' }],
+  ['browser_type', { ref: 'r2', text: 'x' }],
+  ['browser_scroll', {}],
+  ['browser_screenshot', {}],
+];
+
 export const PAGE_WITH_FORM: FakePage = {
   title: 'Shop',
   elements: [

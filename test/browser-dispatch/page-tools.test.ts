@@ -9,7 +9,7 @@ import {
   createBrowserPaneManager,
 } from '../../app/browser-pane/index.js';
 import { CLICK_FAILED_SUFFIX, MESSAGES, MESSAGE_TEXT, PREFIXES } from '../../app/browser-dispatch/messages.js';
-import { PNG, REGISTRY_TEXT, agentTabAt, fakeBrowser } from './fake-browser.js';
+import { PAGE_TOOL_CALLS, PNG, REGISTRY_TEXT, agentTabAt, fakeBrowser } from './fake-browser.js';
 import type { FakeBrowser, FakeTab } from './fake-browser.js';
 
 const SHOP = 'https://shop.example';
@@ -110,22 +110,13 @@ describe('page tools on an approved page', () => {
 });
 
 describe('the gate before every page tool', () => {
-  const PAGE_TOOLS: Array<[string, Record<string, unknown>]> = [
-    ['browser_read_page', {}],
-    ['browser_find', { query: 'buy' }],
-    ['browser_click', { ref: 'r1' }],
-    ['browser_type', { ref: 'r2', text: 'x' }],
-    ['browser_scroll', {}],
-    ['browser_screenshot', {}],
-  ];
-
-  it.each(PAGE_TOOLS)('%s without any agent tab fails and creates none', async (tool, args) => {
+  it.each(PAGE_TOOL_CALLS)('%s without any agent tab fails and creates none', async (tool, args) => {
     const b = fakeBrowser();
     expect(await b.run(tool, args)).toMatchObject({ is_error: true, output: MESSAGES.noAgentTab });
     expect(b.tabs.size).toBe(0);
   });
 
-  it.each(PAGE_TOOLS)('%s refuses a tab in takeover, a closed pane, and a page moved to an unapproved origin', async (tool, args) => {
+  it.each(PAGE_TOOL_CALLS)('%s refuses a tab in takeover, a closed pane, and a page moved to an unapproved origin', async (tool, args) => {
     const { b, tab } = await readTab();
     const scriptsBefore = tab.scripts.length;
     tab.pane.beginTakeover();

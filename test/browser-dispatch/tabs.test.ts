@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UNTRUSTED_FENCE_CLOSE, UNTRUSTED_FENCE_OPEN } from '../../app/browser-pane/index.js';
 import { MESSAGES, MESSAGE_TEXT } from '../../app/browser-dispatch/messages.js';
-import { REGISTRY_TEXT, agentTabAt, fakeBrowser } from './fake-browser.js';
+import { PAGE_TOOL_CALLS, REGISTRY_TEXT, agentTabAt, fakeBrowser } from './fake-browser.js';
 
 const SHOP = 'https://shop.example/';
 const DOCS = 'https://docs.example/guide';
@@ -87,15 +87,7 @@ describe('browser_list_tabs', () => {
 });
 
 describe('a tab id never falls back to another tab', () => {
-  const TOOLS: Array<[string, Record<string, unknown>]> = [
-    ['browser_navigate', { url: 'https://shop.example/next' }],
-    ['browser_read_page', {}],
-    ['browser_find', { query: 'buy' }],
-    ['browser_click', { ref: 'r1' }],
-    ['browser_type', { ref: 'r2', text: 'x' }],
-    ['browser_scroll', {}],
-    ['browser_screenshot', {}],
-  ];
+  const TOOLS: Array<[string, Record<string, unknown>]> = [['browser_navigate', { url: 'https://shop.example/next' }], ...PAGE_TOOL_CALLS];
 
   it.each(TOOLS)('%s with a user tab, a closed tab, an unknown or malformed id fails and leaves every tab alone', async (tool, args) => {
     const b = fakeBrowser();

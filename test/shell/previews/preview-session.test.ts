@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PermissionAsk } from '../../../app/platform/desktop.js';
+import type { PermissionAsk, SessionResourceType } from '../../../app/platform/desktop.js';
 import {
   IMAGE_SHELL_REL,
   PDF_JS_REL,
@@ -8,7 +8,6 @@ import {
   PREVIEW_HEADERS,
   makePreviewUrl,
 } from '../../../app/preview-security/index.js';
-import type { SessionResourceType } from '../../../app/platform/desktop.js';
 import { createPreviewServer } from '../../../app/shell/previews/preview-server.js';
 import type { PreviewState } from '../../../app/shell/previews/preview-state.js';
 import { fakePartitions } from '../../support/fake-session.js';
