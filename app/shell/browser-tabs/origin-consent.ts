@@ -6,6 +6,7 @@
 // native confirmation.
 import type { Consent } from '../consent/consent.js';
 import type { SessionAllows } from '../consent/session-allows.js';
+import { createSubjectConsent } from '../consent/subject-consent.js';
 
 /** The card label; the web app recognises the prefix as a browser card. */
 export const BROWSER_CONSENT_PREFIX = 'เปิดและควบคุมเว็บ';
@@ -13,24 +14,12 @@ export const BROWSER_CONSENT_PREFIX = 'เปิดและควบคุม�
 export function createOriginConsent(deps: {
   consent: Pick<Consent, 'permissionRequest' | 'runConsent'>;
   browserAllows: SessionAllows;
-}) {
-  return async (root: string, origin: string): Promise<'allow' | 'deny'> => {
-    if (root === '') return 'deny';
-    try {
-      const request = await deps.consent.permissionRequest(root, 'browser', { origin });
-      const answer = await deps.consent.runConsent({
-        kind: 'browser',
-        root,
-        request,
-        label: `${BROWSER_CONSENT_PREFIX} ${origin}`,
-        subject: origin,
-        allows: deps.browserAllows,
-        grantName: 'browser',
-        grantArgs: { origin },
-      });
-      return answer.outcome === 'allowed' ? 'allow' : 'deny';
-    } catch {
-      return 'deny';
-    }
-  };
+}): (root: string, origin: string) => Promise<'allow' | 'deny'> {
+  return createSubjectConsent({
+    consent: deps.consent,
+    allows: deps.browserAllows,
+    kind: 'browser',
+    labelPrefix: BROWSER_CONSENT_PREFIX,
+    argName: 'origin',
+  });
 }

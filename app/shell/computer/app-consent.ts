@@ -7,29 +7,18 @@
 // root, so a root change asks again.
 import type { Consent } from '../consent/consent.js';
 import type { SessionAllows } from '../consent/session-allows.js';
+import { createSubjectConsent } from '../consent/subject-consent.js';
 import { COMPUTER_CONSENT_PREFIX } from './texts.js';
 
 export function createAppConsent(deps: {
   consent: Pick<Consent, 'permissionRequest' | 'runConsent'>;
   toolAllows: SessionAllows;
-}) {
-  return async function requestComputerAppPermission(root: string, app: string): Promise<'allow' | 'deny'> {
-    if (root === '') return 'deny';
-    try {
-      const request = await deps.consent.permissionRequest(root, 'computer', { app });
-      const answer = await deps.consent.runConsent({
-        kind: 'computer',
-        root,
-        request,
-        label: `${COMPUTER_CONSENT_PREFIX} ${app}`,
-        subject: app,
-        allows: deps.toolAllows,
-        grantName: 'computer',
-        grantArgs: { app },
-      });
-      return answer.outcome === 'allowed' ? 'allow' : 'deny';
-    } catch {
-      return 'deny';
-    }
-  };
+}): (root: string, app: string) => Promise<'allow' | 'deny'> {
+  return createSubjectConsent({
+    consent: deps.consent,
+    allows: deps.toolAllows,
+    kind: 'computer',
+    labelPrefix: COMPUTER_CONSENT_PREFIX,
+    argName: 'app',
+  });
 }
