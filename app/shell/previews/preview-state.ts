@@ -32,6 +32,32 @@ export interface PreviewState extends PreviewFileState {
   entryBytes: Uint8Array | null;
 }
 
+/** What names a preview: everything but its counters and what it loads. */
+export type PreviewIdentity = Pick<
+  PreviewState,
+  'id' | 'capability' | 'root' | 'rootReal' | 'rootIdentity' | 'rootToken' | 'generation' | 'rel' | 'kind'
+>;
+
+/** A preview that has served nothing yet, with nothing to load until its URLs are set. */
+export function freshPreviewState(
+  identity: PreviewIdentity,
+  loads: Partial<Pick<PreviewState, 'entryUrl' | 'assetUrl' | 'entryBytes' | 'residentBytes'>> = {},
+): PreviewState {
+  return {
+    ...identity,
+    requestCount: 0,
+    bytesServed: 0,
+    bytesInFlight: 0,
+    readsInFlight: 0,
+    residentBytes: 0,
+    closed: false,
+    entryUrl: null,
+    assetUrl: null,
+    entryBytes: null,
+    ...loads,
+  };
+}
+
 /** A state and the workspace path that a URL of its capability names. */
 export interface LocatedPreview {
   readonly state: PreviewState;

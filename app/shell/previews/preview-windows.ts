@@ -24,7 +24,7 @@ import { ABORTED_LOAD, loadInView } from '../view-load.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 import { createPreviewContext, type PreviewContext } from './preview-context.js';
 import type { PreviewServer } from './preview-server.js';
-import type { PreviewState } from './preview-state.js';
+import { freshPreviewState, type PreviewState } from './preview-state.js';
 import { PREVIEW_OPEN_MESSAGES as M } from './preview-window-texts.js';
 
 /** The first bytes a type check looks at. */
@@ -221,24 +221,17 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
       completeClose = resolve;
     });
     return {
-      id: randomUUID(),
-      capability: randomUUID().replace(/-/g, ''),
-      root: snap.root,
-      rootReal,
-      rootIdentity,
-      rootToken: snap.rootToken,
-      generation: snap.generation,
-      rel,
-      kind,
-      requestCount: 0,
-      bytesServed: 0,
-      bytesInFlight: 0,
-      readsInFlight: 0,
-      residentBytes: 0,
-      closed: false,
-      entryUrl: null,
-      assetUrl: null,
-      entryBytes: null,
+      ...freshPreviewState({
+        id: randomUUID(),
+        capability: randomUUID().replace(/-/g, ''),
+        root: snap.root,
+        rootReal,
+        rootIdentity,
+        rootToken: snap.rootToken,
+        generation: snap.generation,
+        rel,
+        kind,
+      }),
       host: null,
       view: null,
       contextCount: 0,

@@ -1,28 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { makePreviewUrl } from '../../../app/preview-security/index.js';
-import { createPreviewStateTable, type PreviewState } from '../../../app/shell/previews/preview-state.js';
+import { createPreviewStateTable, freshPreviewState, type PreviewState } from '../../../app/shell/previews/preview-state.js';
 
 function stateOf(capability: string): PreviewState {
-  return {
-    id: 'f5b0c1f2-3a4b-4c5d-8e6f-7a8b9c0d1e2f',
-    capability,
-    root: '/work',
-    rootReal: '/work',
-    rootIdentity: '1:2',
-    rootToken: 'token-of-the-root',
-    generation: 1,
-    rel: 'index.html',
-    kind: 'html',
-    requestCount: 0,
-    bytesServed: 0,
-    bytesInFlight: 0,
-    readsInFlight: 0,
-    residentBytes: 0,
-    closed: false,
-    entryUrl: makePreviewUrl(capability, 'index.html'),
-    assetUrl: makePreviewUrl(capability, 'index.html'),
-    entryBytes: null,
-  };
+  const url = makePreviewUrl(capability, 'index.html');
+  return freshPreviewState(
+    {
+      id: 'f5b0c1f2-3a4b-4c5d-8e6f-7a8b9c0d1e2f',
+      capability,
+      root: '/work',
+      rootReal: '/work',
+      rootIdentity: '1:2',
+      rootToken: 'token-of-the-root',
+      generation: 1,
+      rel: 'index.html',
+      kind: 'html',
+    },
+    { entryUrl: url, assetUrl: url },
+  );
 }
 
 const A = 'a'.repeat(32);

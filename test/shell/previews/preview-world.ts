@@ -12,7 +12,7 @@ import {
 } from '../../../app/preview-security/index.js';
 import type { PreviewSchemeResponse } from '../../../app/platform/desktop.js';
 import { createPreviewServer, type PreviewServer } from '../../../app/shell/previews/preview-server.js';
-import type { PreviewState } from '../../../app/shell/previews/preview-state.js';
+import { freshPreviewState, type PreviewState } from '../../../app/shell/previews/preview-state.js';
 import type { RootSnapshot } from '../../../app/shell/workspace-root.js';
 import { fakePartitions, type FakePartitions } from '../../support/fake-session.js';
 
@@ -90,26 +90,20 @@ export async function makePreviewWorld(): Promise<PreviewWorld> {
       const assetUrl = makePreviewUrl(capability, rel);
       const entryRel = kind === 'image' ? IMAGE_SHELL_REL : kind === 'pdf' ? PDF_SHELL_REL : rel;
       const entryBytes = options.entryBytes ?? (kind === 'pdf' ? PDF_BYTES : null);
-      const state: PreviewState = {
-        id: randomUUID(),
-        capability,
-        root: previewRoot,
-        rootReal: real,
-        rootIdentity: folderIdentity(status),
-        rootToken: world.current.rootToken,
-        generation: world.current.generation,
-        rel,
-        kind,
-        requestCount: 0,
-        bytesServed: 0,
-        bytesInFlight: 0,
-        readsInFlight: 0,
-        residentBytes: entryBytes?.byteLength ?? 0,
-        closed: false,
-        entryUrl: makePreviewUrl(capability, entryRel),
-        assetUrl,
-        entryBytes,
-      };
+      const state = freshPreviewState(
+        {
+          id: randomUUID(),
+          capability,
+          root: previewRoot,
+          rootReal: real,
+          rootIdentity: folderIdentity(status),
+          rootToken: world.current.rootToken,
+          generation: world.current.generation,
+          rel,
+          kind,
+        },
+        { entryUrl: makePreviewUrl(capability, entryRel), assetUrl, entryBytes, residentBytes: entryBytes?.byteLength ?? 0 },
+      );
       world.server.states.add(state);
       return state;
     },
