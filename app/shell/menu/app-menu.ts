@@ -13,7 +13,8 @@ export interface AppMenuDeps {
   menus: DesktopApplicationMenu;
   system: Pick<DesktopSystem, 'openExternal'>;
   dialogs: Pick<DesktopDialogs, 'messageBox'>;
-  release: Pick<DesktopRelease, 'version'>;
+  /** `isPackaged` tells an installed build from a development run. */
+  release: Pick<DesktopRelease, 'version' | 'isPackaged'>;
   /** The agent web app's address, where "หน้าแรก" goes back to. */
   appUrl: string;
   /** The main window, or null while there is none. */
@@ -80,6 +81,11 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       .catch(report('about'));
   };
 
+  // Developer tools in the main window's page reach the whole bridge from the
+  // console; an installed build leaves them out, so only a development run
+  // (where the developer is the user) has the toggle.
+  const developerTools: ApplicationMenuItem[] = deps.release.isPackaged ? [] : [{ role: 'toggleDevTools' }];
+
   const applicationMenu = (): ApplicationMenu[] => [
     ...(mac ? [{ role: 'appMenu' } as const] : []),
     { label: T.fileMenu, submenu: [{ role: mac ? 'close' : 'quit' }] },
@@ -95,7 +101,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
         { role: 'zoomOut' },
         SEPARATOR,
         { role: 'togglefullscreen' },
-        { role: 'toggleDevTools' },
+        ...developerTools,
         SEPARATOR,
         { label: T.home, accelerator: shortcut('Shift+H'), click: goHome },
       ],

@@ -35,7 +35,7 @@ interface MenuWorld {
   closeWindow(): void;
 }
 
-function menuWorld(options: { platform?: NodeJS.Platform; localAi?: boolean; checkForUpdates?: () => Promise<void> } = {}): MenuWorld {
+function menuWorld(options: { platform?: NodeJS.Platform; localAi?: boolean; packaged?: boolean; checkForUpdates?: () => Promise<void> } = {}): MenuWorld {
   const fake = new FakeDesktop();
   fake.platform = options.platform ?? 'linux';
   const win = fake.createWindow(mainWindowOptions(fake.platform, resourcePaths('/app/dist')));
@@ -65,7 +65,7 @@ function menuWorld(options: { platform?: NodeJS.Platform; localAi?: boolean; che
     menus: { setApplicationMenu: (menus) => void (built = menus) },
     system: fake.system,
     dialogs: fake.dialogs,
-    release: { version: '0.1.0' },
+    release: { version: '0.1.0', isPackaged: options.packaged ?? false },
     appUrl: APP_URL,
     mainWindow: () => current,
     checkForUpdates:
@@ -89,13 +89,13 @@ function outline(menus: readonly ApplicationMenu[]): string[][] {
   });
 }
 
-function expectedOutline(mac: boolean): string[][] {
+function expectedOutline(mac: boolean, packaged = false): string[][] {
   const key = mac ? 'Command' : 'Ctrl';
   return [
     ...(mac ? [['(appMenu)']] : []),
     [TEXTS.fileMenu, mac ? '(close)' : '(quit)'],
     ['(editMenu)'],
-    [TEXTS.viewMenu, '(reload)', '(forceReload)', '---', '(resetZoom)', '(zoomIn)', '(zoomOut)', '---', '(togglefullscreen)', '(toggleDevTools)', '---', `${TEXTS.home}\t${key}+Shift+H`],
+    [TEXTS.viewMenu, '(reload)', '(forceReload)', '---', '(resetZoom)', '(zoomIn)', '(zoomOut)', '---', '(togglefullscreen)', ...(packaged ? [] : ['(toggleDevTools)']), '---', `${TEXTS.home}\t${key}+Shift+H`],
     [TEXTS.localAiMenu, `${TEXTS.openLocalAi}\t${key}+L`],
     ['(windowMenu)'],
     ['(help)', TEXTS.website, TEXTS.downloads, TEXTS.checkUpdates, '---', TEXTS.about],
@@ -109,6 +109,12 @@ describe('the application menu', () => {
     { platform: 'linux' as const, mac: false },
   ])('on $platform has its menus, items and shortcuts in order', ({ platform, mac }) => {
     expect(outline(menuWorld({ platform }).menus())).toEqual(expectedOutline(mac));
+  });
+
+  it.each(['darwin', 'win32', 'linux'] as const)('of an installed build on %s has no developer-tools toggle', (platform) => {
+    const menus = menuWorld({ platform, packaged: true }).menus();
+    expect(outline(menus)).toEqual(expectedOutline(platform === 'darwin', true));
+    expect(JSON.stringify(menus)).not.toMatch(/devtools/i);
   });
 
   describe(`"${TEXTS.home}"`, () => {
