@@ -320,7 +320,11 @@ function buildRestartButton(doc: Document, desktop: UpdateDesktop, record: unkno
   close.title = T.closeTooltip;
   close.setAttribute('aria-label', T.closeLabel);
 
-  const restart = () => {
+  // Only the user's own click or key press restarts: a page script's
+  // `.click()` or a synthetic key event would quit the application, and end
+  // every background task, whenever the page liked.
+  const restart = (event: Event) => {
+    if (!event.isTrusted) return;
     title.textContent = T.restarting;
     try {
       desktop.installUpdate();
@@ -340,7 +344,7 @@ function buildRestartButton(doc: Document, desktop: UpdateDesktop, record: unkno
     // Keys pressed on the close control are its own.
     if (event.target !== fab || !isActivationKey(event)) return;
     event.preventDefault();
-    restart();
+    restart(event);
   });
   close.addEventListener('click', dismiss);
   close.addEventListener('keydown', (event) => {
@@ -351,24 +355,42 @@ function buildRestartButton(doc: Document, desktop: UpdateDesktop, record: unkno
   return fab;
 }
 
-function mountRestartButton(doc: Document, desktop: UpdateDesktop, record: unknown): void {
+/** The button and style element this bridge put into one page. */
+interface MountedButton {
+  fab: HTMLElement | null;
+  style: HTMLStyleElement | null;
+}
+
+// The id belongs to the bridge's own button: an element the page already
+// carries under it (or under the style's id) is not taken as the button being
+// there, and gives the id up, so that a page cannot keep the offer away by
+// drawing a look-alike first, and the id names one element only.
+function takeIdFromPage(doc: Document, id: string): void {
+  doc.getElementById(id)?.removeAttribute('id');
+}
+
+function mountRestartButton(doc: Document, desktop: UpdateDesktop, record: unknown, mounted: MountedButton): void {
   const body = doc.body;
   if (body === null) {
     // A bridge script runs before the page has a body; a page that still has
     // none once its content has loaded never gets a button.
     if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', () => mountRestartButton(doc, desktop, record), { once: true });
+      doc.addEventListener('DOMContentLoaded', () => mountRestartButton(doc, desktop, record, mounted), { once: true });
     }
     return;
   }
-  if (doc.getElementById(FAB_ID) !== null) return;
-  if (doc.getElementById(FAB_STYLE_ID) === null) {
+  if (mounted.fab?.isConnected === true) return;
+  if (mounted.style?.isConnected !== true) {
+    takeIdFromPage(doc, FAB_STYLE_ID);
     const style = doc.createElement('style');
     style.id = FAB_STYLE_ID;
     style.textContent = FAB_CSS;
     (doc.head ?? doc.documentElement).appendChild(style);
+    mounted.style = style;
   }
-  body.appendChild(buildRestartButton(doc, desktop, record));
+  takeIdFromPage(doc, FAB_ID);
+  mounted.fab = buildRestartButton(doc, desktop, record);
+  body.appendChild(mounted.fab);
 }
 
 /**
@@ -377,7 +399,8 @@ function mountRestartButton(doc: Document, desktop: UpdateDesktop, record: unkno
  * downloaded before the page loaded (or before a reload).
  */
 export function setupRestartButton(desktop: UpdateDesktop, doc: Document = document): void {
-  desktop.onUpdateReady((record: unknown) => mountRestartButton(doc, desktop, record ?? {}));
+  const mounted: MountedButton = { fab: null, style: null };
+  desktop.onUpdateReady((record: unknown) => mountRestartButton(doc, desktop, record ?? {}, mounted));
   const askStatus = () => {
     let answer: Promise<unknown>;
     try {
@@ -387,7 +410,7 @@ export function setupRestartButton(desktop: UpdateDesktop, doc: Document = docum
     }
     answer.then(
       (record) => {
-        if (isReadyRecord(record)) mountRestartButton(doc, desktop, record);
+        if (isReadyRecord(record)) mountRestartButton(doc, desktop, record, mounted);
       },
       () => undefined,
     );

@@ -7,9 +7,7 @@ export type TrustRule =
   /** Only the main window's top frame at the app origin and path. */
   | 'main-page'
   /** The main window's trusted page, or the local AI window's own page. */
-  | 'main-or-local-page'
-  /** Not checked: the channel carries nothing a provider page could abuse. */
-  | 'unchecked';
+  | 'main-or-local-page';
 
 export interface ChannelAccess {
   readonly trust: TrustRule;
@@ -27,8 +25,8 @@ const l = LOCAL_CHANNELS;
 const d = DESKTOP_CHANNELS;
 
 const table: ReadonlyArray<readonly [ChannelSpec, ChannelAccess]> = [
-  [d.installUpdate, { trust: 'unchecked' }],
-  [d.getUpdateStatus, { trust: 'unchecked' }],
+  [d.installUpdate, { trust: 'main-page' }],
+  [d.getUpdateStatus, { trust: 'main-page', untrusted: () => null }],
   [f.pickRoot, { trust: 'main-page', untrusted: forbiddenRoot }],
   [f.getRoot, { trust: 'main-page', untrusted: forbiddenRoot }],
   [f.schemas, { trust: 'main-page', untrusted: () => [] }],

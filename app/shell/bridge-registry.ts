@@ -52,8 +52,6 @@ export function createBridgeRegistry(deps: {
 
   const trusted = (access: ChannelAccess, sender: IpcSender): boolean => {
     switch (access.trust) {
-      case 'unchecked':
-        return true;
       case 'main-page':
         return deps.checks.isMainPage(sender);
       case 'main-or-local-page':

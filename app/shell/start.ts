@@ -205,6 +205,10 @@ export function startShell(options: ShellOptions): Shell | null {
     release: desktop.app,
     dialogs: desktop.dialogs,
     mainWindow: () => mainWindow.current(),
+    appPageWindow: () => {
+      const win = mainWindow.current();
+      return mainFilesRendererAvailable(win, location) ? win : null;
+    },
     logError,
   });
   const localAi = createLocalAiShell({

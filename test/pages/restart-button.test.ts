@@ -116,6 +116,22 @@ describe('the restart button', () => {
   });
 
   it.each([
+    { label: 'an element of the page', html: '<div id="zelvra-update-fab" hidden>decoy</div>' },
+    { label: 'a style element of the page', html: '<style id="zelvra-update-fab-style"></style>' },
+  ])('is drawn in full even when $label already carries its id, and the id then names the button alone', async ({ html }) => {
+    const host = recordingHost();
+    const bp = await open(host);
+    await bp.settle();
+    await bp.page.evaluate((markup) => document.body.insertAdjacentHTML('afterbegin', markup), html);
+    await bp.emit(READY, { version: '2.0.1' });
+    expect(await bp.page.locator('#zelvra-update-fab').count()).toBe(1);
+    expect(await bp.page.locator('#zelvra-update-fab-style').count()).toBe(1);
+    expect(await describeButton(bp)).toMatchObject({ lines: [TEXTS.title, `${TEXTS.versionPrefix}2.0.1`], position: 'fixed', zIndex: '2147483000' });
+    await bp.fab.click();
+    expect(await installs(bp, host)).toBe(1);
+  });
+
+  it.each([
     { label: 'no update is ready', status: () => null },
     { label: 'the build has no updates', status: () => ({ ok: false, error: 'not_available', channel: STATUS }) },
     { label: 'the status request fails', status: () => Promise.reject(new Error('gone')) },
@@ -157,6 +173,26 @@ describe('the restart button', () => {
       await bp.emit(READY, { version: '1.4.0' });
       await act(bp);
       expect(await bp.fab.locator('.zelvra-update-fab-title').textContent()).toBe(TEXTS.restarting);
+      expect(await installs(bp, host)).toBe(1);
+    });
+
+    it.each([
+      { how: "a page script's .click()", script: () => (document.getElementById('zelvra-update-fab') as HTMLElement).click() },
+      { how: 'a dispatched click event', script: () => document.getElementById('zelvra-update-fab')?.dispatchEvent(new MouseEvent('click', { bubbles: true })) },
+      { how: 'a dispatched Enter key', script: () => {
+        const fab = document.getElementById('zelvra-update-fab') as HTMLElement;
+        fab.focus();
+        fab.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      } },
+    ])('ignores $how: only the user restarts', async ({ script }) => {
+      const host = recordingHost();
+      const bp = await open(host);
+      await bp.emit(READY, { version: '1.4.0' });
+      await bp.page.evaluate(script);
+      expect(await bp.fab.locator('.zelvra-update-fab-title').textContent()).toBe(TEXTS.title);
+      expect(await installs(bp, host)).toBe(0);
+      // The user's own click still works afterwards.
+      await bp.fab.click();
       expect(await installs(bp, host)).toBe(1);
     });
 

@@ -98,9 +98,7 @@ describe('bridge access', () => {
     for (const spec of ALL_CHANNELS.filter((c) => c.kind === 'request')) {
       const access = CHANNEL_ACCESS.get(spec.channel);
       const answer = await fake.invoke(spec.channel, {}, win.page.fromTop());
-      // An unchecked channel answers every page as it answers the app (the update status: nothing downloaded).
-      if (access?.trust === 'unchecked') expect(answer).not.toMatchObject({ error: 'forbidden' });
-      else expect(answer).toEqual(access?.untrusted?.());
+      expect(answer).toEqual(access?.untrusted?.());
     }
   });
 });

@@ -16,6 +16,13 @@ export interface UpdateShellDeps {
   dialogs: Pick<DesktopDialogs, 'messageBox'>;
   /** The main window, or null while there is none. */
   mainWindow: () => DesktopWindow | null;
+  /**
+   * The main window while it shows the agent web app itself, else null. The
+   * update-ready event goes only there: a sign-in or checkout page shown in the
+   * same window gets no restart button (the app's page asks for the status when
+   * it loads again).
+   */
+  appPageWindow: () => DesktopWindow | null;
   logError: (line: string) => void;
 }
 
@@ -37,7 +44,7 @@ export function createUpdateShell(deps: UpdateShellDeps): UpdateShell {
   const T = UPDATE_TEXTS;
 
   const sendReady = (record: ReadyRecord) => {
-    const win = deps.mainWindow();
+    const win = deps.appPageWindow();
     if (win === null || win.isDestroyed() || win.page.isDestroyed()) return;
     try {
       win.page.send(DESKTOP_CHANNELS.updateReady.channel, record);
@@ -114,6 +121,10 @@ export function createUpdateShell(deps: UpdateShellDeps): UpdateShell {
   };
 
   return {
+    // Both go through the trusted-sender rule (see the channel access table):
+    // an install quits the application and ends every background task, so no
+    // page but the agent web app's own may ask for it; the status tells any
+    // other page that there is nothing to offer, so it draws no button.
     registerUpdates: (registry) => {
       registry.request(DESKTOP_CHANNELS.getUpdateStatus, () => state.ready(), () => null);
       registry.notification(DESKTOP_CHANNELS.installUpdate, () => installUpdate());

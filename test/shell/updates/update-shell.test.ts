@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_CHANNELS } from '../../../app/pages/channels.js';
 import type { CheckOutcome } from '../../support/fake-updater.js';
-import { flush, RUNNING_VERSION, updateWorld, type UpdateWorld } from './update-world.js';
+import { APP_URL, flush, RUNNING_VERSION, updateWorld, type UpdateWorld } from './update-world.js';
 
 const TEXTS = {
   devMessage: 'ตรวจอัปเดตได้เฉพาะตัวติดตั้งจริง',
@@ -160,6 +160,18 @@ describe('a downloaded update', () => {
     expect(readyEvents(w)).toEqual([record]);
   });
 
+  it('is not announced to a provider page in the main window; the app page asks for it on its return', async () => {
+    const w = start();
+    w.updates.startUpdateCheck();
+    await flush();
+    w.win.page.currentUrl = 'https://checkout.stripe.com/c/pay';
+    w.client.finishDownload({ version: '0.2.0' });
+    expect(readyEvents(w)).toEqual([]);
+    expect(await w.status()).toBeNull();
+    w.win.page.currentUrl = APP_URL;
+    expect(await w.status()).toEqual({ version: '0.2.0' });
+  });
+
   it('stays ready with no main window to tell, for the page of the next window', async () => {
     const w = start();
     w.updates.startUpdateCheck();
@@ -210,6 +222,34 @@ describe('installing', () => {
     w.install();
     await flush();
     expect(w.logs).toEqual(['[update] quitAndInstall: installer missing']);
+    expect(w.client.installs).toEqual(['button']);
+  });
+
+  // A provider page shown in the main window, and any frame inside the app,
+  // share the bridge script; an install from them would quit the application
+  // and end every background task at a moment of the page's choosing.
+  it.each([
+    { label: 'a provider page shown in the main window', sender: (w: UpdateWorld) => {
+      w.win.page.currentUrl = 'https://accounts.google.com/o/oauth2/auth';
+      return w.win.page.fromTop();
+    } },
+    { label: 'a page of the app one segment deeper', sender: (w: UpdateWorld) => {
+      w.win.page.currentUrl = `${APP_URL}/settings`;
+      return w.win.page.fromTop();
+    } },
+    { label: 'an iframe at the app address', sender: (w: UpdateWorld) => w.win.page.fromSubframe(APP_URL) },
+    { label: 'an iframe of another site', sender: (w: UpdateWorld) => w.win.page.fromSubframe('https://evil.test/') },
+  ])('is refused to $label, which learns of no update either', async ({ sender }) => {
+    const w = await downloaded();
+    const from = sender(w);
+    w.fake.notify(DESKTOP_CHANNELS.installUpdate.channel, undefined, from);
+    await flush();
+    expect(await w.fake.invoke(DESKTOP_CHANNELS.getUpdateStatus.channel, undefined, from)).toBeNull();
+    expect(w.client.quitAndInstallCalls).toBe(0);
+    // The agent web app itself still may.
+    w.win.page.currentUrl = APP_URL;
+    w.install();
+    await flush();
     expect(w.client.installs).toEqual(['button']);
   });
 

@@ -2,9 +2,11 @@
 // agent web app, the page's channels behind the real registration point, and
 // a scripted update client.
 import { DESKTOP_CHANNELS } from '../../../app/pages/channels.js';
+import { resolveAppLocation } from '../../../app/shell/app-location.js';
 import { createBridgeRegistry } from '../../../app/shell/bridge-registry.js';
 import { mainWindowOptions } from '../../../app/shell/main-window.js';
 import { resourcePaths } from '../../../app/shell/settings.js';
+import { isMainFilesSender, mainFilesRendererAvailable } from '../../../app/shell/trusted-sender.js';
 import { createUpdateShell, type UpdateShell } from '../../../app/shell/updates/update-shell.js';
 import { FakeDesktop, type FakeWindow } from '../../support/fake-desktop.js';
 import { FakeUpdater, type FakeUpdateClient } from '../../support/fake-updater.js';
@@ -36,12 +38,18 @@ export function updateWorld(options: { packaged?: boolean } = {}): UpdateWorld {
   const win = fake.createWindow(mainWindowOptions(fake.platform, resourcePaths('/app/dist')));
   win.page.currentUrl = APP_URL;
   let current: FakeWindow | null = win;
-  const registry = createBridgeRegistry({ ipc: fake.ipc, checks: { isMainPage: () => true, isLocalPage: () => false }, logError });
+  const location = resolveAppLocation({ ZELVRA_URL: APP_URL });
+  const registry = createBridgeRegistry({
+    ipc: fake.ipc,
+    checks: { isMainPage: (sender) => isMainFilesSender(current, sender, location), isLocalPage: () => false },
+    logError,
+  });
   const updates = createUpdateShell({
     updater,
     release: { isPackaged: options.packaged ?? true, version: RUNNING_VERSION },
     dialogs: fake.dialogs,
     mainWindow: () => current,
+    appPageWindow: () => (mainFilesRendererAvailable(current, location) ? current : null),
     logError,
   });
   updates.registerUpdates(registry);
