@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildEngineFunctions } from '../../app/local-llm/engine-functions.js';
+import { buildEngineFunctions, ENGINE_LIMITS, ENGINE_RESULT_TOO_LARGE } from '../../app/local-llm/engine-functions.js';
 import { createLocalLlm } from '../../app/local-llm/local-llm.js';
 import { LOCAL_SYSTEM_PROMPT, type ToolEvent } from '../../app/local-llm/index.js';
 import { fakeRuntime, type FakeRuntime } from './fake-runtime.js';
@@ -156,5 +156,42 @@ describe('engine tools during a prompt', () => {
     expect(functions.long?.params).toEqual({ type: 'object', properties: { a: { type: 'string' } } });
     expect(functions.bare).toMatchObject({ description: '', params: { type: 'object', properties: {} } });
     expect(Object.keys(functions)).toEqual(['long', 'bare', '__proto__']);
+  });
+
+  describe('bounds what the server lists and answers', () => {
+    it('takes at most 64 tools, and skips names the runtime cannot take and schemas too large to offer', () => {
+      const many = Array.from({ length: 100 }, (_, i) => ({ function: { name: `t${i}` } }));
+      expect(Object.keys(buildEngineFunctions(many, async () => ({})))).toHaveLength(ENGINE_LIMITS.tools);
+      const functions = buildEngineFunctions([
+        { function: { name: 'x'.repeat(65) } },
+        { function: { name: 'two words' } },
+        { function: { name: 'line\nbreak' } },
+        { function: { name: 'huge', parameters: { type: 'object', properties: { a: { type: 'string', description: 'ก'.repeat(9_000) } } } } },
+        { function: { name: 'fine_1', description: 'ตรวจ\u202Eคาน\u0000', parameters: { type: 'object' } } },
+      ], async () => ({}));
+      expect(Object.keys(functions)).toEqual(['fine_1']);
+      expect(functions.fine_1?.description).toBe('ตรวจคาน');
+    });
+
+    it('gives the model a result beyond the limit as a failure, and strips control characters from result texts', async () => {
+      const answers: Record<string, unknown> = {
+        huge: { ok: true, table: 'ก'.repeat(ENGINE_LIMITS.resultChars) },
+        odd: { ok: true, note: 'ok\u0007\u202Enote', list: ['a\u001Bb'] },
+        cyclic: (() => { const a: Record<string, unknown> = { ok: true }; a.self = a; return a; })(),
+      };
+      const events: ToolEvent[] = [];
+      const functions = buildEngineFunctions(
+        Object.keys(answers).map((name) => ({ function: { name } })),
+        async (name) => answers[name],
+        (event) => events.push(event),
+      );
+      const tooLarge = { ok: false, error: ENGINE_RESULT_TOO_LARGE, code: 'engine_result_too_large' };
+      expect(await functions.huge?.handler({})).toEqual(tooLarge);
+      expect(await functions.odd?.handler({})).toEqual({ ok: true, note: 'oknote', list: ['ab'] });
+      expect(await functions.cyclic?.handler({})).toEqual(tooLarge);
+      expect(events.filter((e) => e.phase !== 'run')).toEqual([
+        { name: 'huge', phase: 'error' }, { name: 'odd', phase: 'done' }, { name: 'cyclic', phase: 'error' },
+      ]);
+    });
   });
 });

@@ -10,7 +10,7 @@ import type { BridgeRegistry } from '../bridge-registry.js';
 import { messageOf } from '../failures.js';
 import { loadOnce } from '../load-once.js';
 import { ISOLATED_PAGE, MAIN_PARTITION } from '../settings.js';
-import { createEngineClient } from './engine-client.js';
+import { createEngineClient, type EngineClientDeps } from './engine-client.js';
 
 export const LOCAL_WINDOW_TITLE = 'Zelvra · AI ในเครื่อง';
 /** One prompt at a time, in either window: a second one could release the model under the running chat. */
@@ -27,6 +27,8 @@ export interface LocalAiShellDeps {
   logError: (line: string) => void;
   loadModule?: () => Promise<typeof LocalLlm>;
   fetch?: typeof fetch;
+  /** The engine calls' deadlines and answer size; the built-in limits otherwise. */
+  engineLimits?: Pick<EngineClientDeps, 'listDeadlineMs' | 'toolDeadlineMs' | 'answerBytes'>;
 }
 
 export function createLocalAiShell(deps: LocalAiShellDeps) {
@@ -36,6 +38,7 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
     appOrigin: deps.appOrigin,
     cookies: () => deps.desktop.partitions.cookies(MAIN_PARTITION, deps.appOrigin),
     fetch: deps.fetch ?? fetch,
+    ...deps.engineLimits,
   });
   let localWindow: DesktopWindow | null = null;
   let current: AbortController | null = null;
@@ -116,18 +119,27 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
     if (current !== null) return { ok: false, error: PROMPT_RUNNING };
     const controller = new AbortController();
     current = controller;
+    const { signal } = controller;
     try {
-      const engineTools = await engine.fetchEngineTools();
+      let engineTools: unknown[];
+      try {
+        engineTools = await engine.fetchEngineTools(signal);
+      } catch (error) {
+        // Stopped before the model had a word: nothing to give but that it stopped.
+        if (signal.aborted) return { ok: true, text: '', aborted: true };
+        throw error;
+      }
       const module = await loadModule();
       const result = await module.runPrompt({
         baseDir: deps.userDataDir,
         modelId: String(request.modelId ?? ''),
         userText: String(request.text ?? ''),
         engineTools,
-        execEngineTool: (name: string, args: unknown) => engine.execEngineTool(name, args),
+        // The prompt's cancellation ends a running tool call too, closing its request.
+        execEngineTool: (name: string, args: unknown) => engine.execEngineTool(name, args, signal),
         onToken: (token: string) => replyTo(sender, LOCAL_CHANNELS.token.channel, token),
         onTool: (event: unknown) => replyTo(sender, LOCAL_CHANNELS.tool.channel, event),
-        signal: controller.signal,
+        signal,
       });
       return { ok: true, text: result.text, aborted: result.aborted };
     } catch (error) {
