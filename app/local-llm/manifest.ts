@@ -2,12 +2,15 @@
 // which file. The manifest is the only record of a finished download, so it is
 // written only after the file is complete, replaced atomically, and never
 // overwritten while it holds something this code cannot read.
-import { mkdir, readFile, rename, stat } from 'node:fs/promises';
+import { lstat, mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWrite } from '../checkpoints/index.js';
+import { atomicWrite, readRegularFileBounded } from '../checkpoints/index.js';
 import { LocalLlmError, MESSAGES, messageOf } from './messages.js';
 
 export const MANIFEST_FILE = 'manifest.json';
+
+/** Far above four entries with their paths; a larger manifest is not one this code wrote. */
+export const MANIFEST_BYTES = 64 * 1024;
 
 export type WriteFileAtomic = (target: string, bytes: Uint8Array) => Promise<void>;
 
@@ -23,10 +26,15 @@ type ManifestState =
   | { kind: 'damaged' }
   | { kind: 'ok'; entries: Record<string, unknown> };
 
+// Read as every store of the application is read: without following a link,
+// without waiting on a FIFO, a regular file only, and no larger than a
+// manifest can be. Anything else (a link to another file, a FIFO that would
+// hold a thread of the file pool for ever, a file of hundreds of megabytes)
+// counts as damaged: listed as nothing, moved aside before the next write.
 async function loadManifestState(file: string): Promise<ManifestState> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = (await readRegularFileBounded(file, MANIFEST_BYTES)).bytes.toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'damaged' };
@@ -40,21 +48,29 @@ async function loadManifestState(file: string): Promise<ManifestState> {
   }
 }
 
-/** The downloaded paths by id; a manifest that cannot be read or parsed counts as empty. */
+/**
+ * The downloaded paths by id; a manifest that cannot be read or parsed counts
+ * as empty. Only paths of files directly in the models directory count: the
+ * downloader puts every model there, and a manifest naming a file elsewhere
+ * was not written by it.
+ */
 export async function readManifest(baseDir: string): Promise<Map<string, string>> {
-  const state = await loadManifestState(path.join(await modelsDir(baseDir), MANIFEST_FILE));
+  const dir = await modelsDir(baseDir);
+  const state = await loadManifestState(path.join(dir, MANIFEST_FILE));
   const paths = new Map<string, string>();
   if (state.kind !== 'ok') return paths;
   for (const [id, value] of Object.entries(state.entries)) {
-    if (typeof value === 'string' && value !== '') paths.set(id, value);
+    if (typeof value === 'string' && path.isAbsolute(value) && path.dirname(value) === dir && path.basename(value) !== MANIFEST_FILE) {
+      paths.set(id, value);
+    }
   }
   return paths;
 }
 
-/** A regular, non-empty file at `file`: what a finished download leaves behind. */
+/** A regular, non-empty file at `file` itself, not reached through a link: what a finished download leaves behind. */
 export async function isModelFile(file: string): Promise<boolean> {
   try {
-    const info = await stat(file);
+    const info = await lstat(file);
     return info.isFile() && info.size > 0;
   } catch {
     return false;
