@@ -54,7 +54,3 @@ export const MODEL_CATALOG: readonly ModelCatalogRow[] = Object.freeze([
     note: '⚠️ tool-calling อ่อน (ใส่ค่า/หน่วยผิดบ่อย) — ไม่แนะนำงานจริง · ไว้ทดสอบว่าระบบทำงาน',
   }),
 ]);
-
-export function findCatalogModel(id: string): ModelCatalogRow | undefined {
-  return MODEL_CATALOG.find((row) => row.id === id);
-}

@@ -15,6 +15,11 @@ export function downloadModel(baseDir: string, id: string, onProgress: (progress
   return localLlm.downloadModel(baseDir, id, onProgress);
 }
 
+/** Cancels the running download of a model, removing its partial file; true when one was running. */
+export function cancelDownload(id: string): boolean {
+  return localLlm.cancelDownload(id);
+}
+
 /** Runs one prompt on the downloaded model, continuing its conversation; raises on failure. */
 export function runPrompt(options: RunPromptOptions): Promise<PromptResult> {
   return localLlm.runPrompt(options);

@@ -2,12 +2,12 @@
 // loaded model with its chat. State lives in the object, so each test builds
 // its own; the application uses the default one made with the real runtime.
 import { MODEL_CATALOG, type ModelCatalogRow } from './catalog.js';
-import { createDownloads, type DownloadProgress, type DownloadResult } from './download.js';
+import { createDownloads, type DownloadProgress, type DownloadResult, type Throughput } from './download.js';
 import { buildEngineFunctions, type ExecEngineTool, type ToolEvent } from './engine-functions.js';
 import { defaultWriteFileAtomic, isModelFile, modelsDir, readManifest, type WriteFileAtomic } from './manifest.js';
 import { LocalLlmError, MESSAGES } from './messages.js';
 import { loadNodeLlamaRuntime, type LoadRuntime, type LocalRuntime, type LocalSession } from './runtime.js';
-import { DOWNLOAD_STALL_MS, HUB_URL } from './settings.js';
+import { DOWNLOAD_SIZE_MARGIN, DOWNLOAD_THROUGHPUT, HUB_FILE_HOSTS, HUB_URL } from './settings.js';
 import { LOCAL_SYSTEM_PROMPT } from './system-prompt.js';
 
 export interface ModelListEntry extends ModelCatalogRow {
@@ -37,7 +37,10 @@ export interface PromptResult {
 export interface LocalLlmDeps {
   loadRuntime?: LoadRuntime;
   hubUrl?: string;
-  downloadStallMs?: number;
+  hubFileHosts?: readonly string[];
+  downloadThroughput?: Throughput;
+  /** The models offered; the built-in catalogue otherwise. */
+  catalog?: readonly ModelCatalogRow[];
   writeFileAtomic?: WriteFileAtomic;
 }
 
@@ -48,10 +51,14 @@ interface LoadedModel {
 
 export function createLocalLlm(deps: LocalLlmDeps = {}) {
   const loadRuntime = deps.loadRuntime ?? loadNodeLlamaRuntime;
+  const catalog = deps.catalog ?? MODEL_CATALOG;
   const downloads = createDownloads({
     hubUrl: deps.hubUrl ?? HUB_URL,
-    stallMs: deps.downloadStallMs ?? DOWNLOAD_STALL_MS,
+    fileHosts: deps.hubFileHosts ?? HUB_FILE_HOSTS,
+    throughput: deps.downloadThroughput ?? DOWNLOAD_THROUGHPUT,
+    sizeMargin: DOWNLOAD_SIZE_MARGIN,
     writeFileAtomic: deps.writeFileAtomic ?? defaultWriteFileAtomic,
+    findModel: (id) => catalog.find((row) => row.id === id),
   });
   let runtime: LocalRuntime | null = null;
   let loaded: LoadedModel | null = null;
@@ -65,7 +72,7 @@ export function createLocalLlm(deps: LocalLlmDeps = {}) {
 
   const listModels = async (baseDir: string): Promise<ModelListEntry[]> => {
     const manifest = await readManifest(baseDir);
-    return Promise.all(MODEL_CATALOG.map(async (row) => {
+    return Promise.all(catalog.map(async (row) => {
       const file = manifest.get(row.id);
       const present = file !== undefined && (await isModelFile(file));
       return { ...row, downloaded: present, path: present ? file : null };
@@ -113,7 +120,7 @@ export function createLocalLlm(deps: LocalLlmDeps = {}) {
   const downloadModel = (baseDir: string, id: string, onProgress: (progress: DownloadProgress) => void): Promise<DownloadResult> =>
     downloads.downloadModel(baseDir, id, onProgress);
 
-  return { listModels, downloadModel, runPrompt, modelsDir };
+  return { listModels, downloadModel, cancelDownload: downloads.cancelDownload, runPrompt, modelsDir };
 }
 
 export type LocalLlm = ReturnType<typeof createLocalLlm>;

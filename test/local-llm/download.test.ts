@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalLlm } from '../../app/local-llm/local-llm.js';
 import type { DownloadProgress } from '../../app/local-llm/index.js';
-import { startHub, type HubStandIn } from './hub-stand-in.js';
+import { catalogOfSize, startHub, type HubStandIn } from './hub-stand-in.js';
 
 const MODEL = 'qwen2.5-3b';
 const OTHER = 'qwen3-8b';
@@ -21,14 +21,16 @@ afterAll(async () => {
 beforeEach(async () => {
   baseDir = await mkdtemp(path.join(tmpdir(), 'local-llm-dl-'));
   hub.serve = 'whole';
+  hub.declaredSize = hub.body.length;
   hub.fileRequests.length = 0;
+  hub.awayRequests.length = 0;
 });
 afterEach(async () => {
   await rm(baseDir, { recursive: true, force: true });
 });
 
 const makeCore = (extra: Parameters<typeof createLocalLlm>[0] = {}) =>
-  createLocalLlm({ hubUrl: hub.url, downloadStallMs: 1_500, ...extra });
+  createLocalLlm({ hubUrl: hub.url, catalog: catalogOfSize(hub.body.length), downloadThroughput: { windowMs: 1_500, minBytes: 1_000 }, ...extra });
 const manifestPath = () => path.join(baseDir, 'models', 'manifest.json');
 const readManifestJson = async () => JSON.parse(await readFile(manifestPath(), 'utf8')) as Record<string, string>;
 const modelFiles = async () => (await readdir(path.join(baseDir, 'models'))).filter((name) => name !== 'manifest.json');
@@ -68,14 +70,14 @@ describe('downloading from the hub', () => {
     const core = makeCore();
     const progress: number[] = [];
     await expect(core.downloadModel(baseDir, MODEL, (p) => progress.push(p.percent)))
-      .rejects.toMatchObject({ code: expect.stringMatching(/^download_(stalled|incomplete)$/) });
+      .rejects.toMatchObject({ code: 'download_incomplete' });
 
     expect(progress).not.toContain(100);
     await expect(readFile(manifestPath())).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await modelFiles()).toEqual([]);
     expect(await entryOf(core, MODEL)).toMatchObject({ downloaded: false, path: null });
 
-    // The downloader's retries end with the failure: nothing keeps asking the hub.
+    // The failure is the end of it: nothing keeps asking the hub.
     const asked = hub.fileRequests.length;
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(hub.fileRequests.length).toBe(asked);
@@ -83,7 +85,7 @@ describe('downloading from the hub', () => {
 
   it('refuses a second download of the same model while the first runs, and records only a finished file', async () => {
     hub.serve = 'hold';
-    const core = makeCore({ downloadStallMs: 10_000 });
+    const core = makeCore({ downloadThroughput: { windowMs: 10_000, minBytes: 1 } });
     let halfway: () => void = () => undefined;
     const reachedHalf = new Promise<void>((resolve) => (halfway = resolve));
     const first = core.downloadModel(baseDir, MODEL, (p) => {
