@@ -74,6 +74,7 @@ export const FILES_CHANNELS = Object.freeze({
 export const LOCAL_CHANNELS = Object.freeze({
   list: request('zelvra:local:list'),
   download: request('zelvra:local:download'),
+  cancelDownload: request('zelvra:local:download-cancel'),
   prompt: request('zelvra:local:prompt'),
   abort: notification('zelvra:local:abort'),
   openManager: notification('zelvra:local:open-manager'),

@@ -174,6 +174,7 @@ function createLocalBridge(transport: BridgeTransport) {
   return {
     list: (): Promise<unknown> => transport.invoke(ch.list.channel),
     download: (id: unknown): Promise<unknown> => transport.invoke(ch.download.channel, id),
+    cancelDownload: (id: unknown): Promise<unknown> => transport.invoke(ch.cancelDownload.channel, id),
     prompt: (modelId: unknown, text: unknown): Promise<unknown> =>
       transport.invoke(ch.prompt.channel, { modelId, text }),
     abort: (): void => transport.send(ch.abort.channel),

@@ -61,6 +61,7 @@ const table: ReadonlyArray<readonly [ChannelSpec, ChannelAccess]> = [
   [f.computerStatus, { trust: 'main-page', untrusted: () => ({ controlledApp: null, emergencyStopped: false }) }],
   [l.list, { trust: 'main-or-local-page', untrusted: () => ({ error: 'forbidden' }) }],
   [l.download, { trust: 'main-or-local-page', untrusted: forbiddenRecord }],
+  [l.cancelDownload, { trust: 'main-or-local-page', untrusted: forbiddenRecord }],
   [l.prompt, { trust: 'main-or-local-page', untrusted: forbiddenRecord }],
   [l.abort, { trust: 'main-or-local-page' }],
   [l.openManager, { trust: 'main-or-local-page' }],

@@ -17,7 +17,7 @@ import { createBrowserPaneShell, type BrowserPaneShell } from './browser-tabs/br
 import { createCheckpointRequests } from './checkpoints/checkpoint-requests.js';
 import { createComputerShell, type ComputerShell } from './computer/computer-shell.js';
 import { createFileActionRequests } from './file-actions/file-action-requests.js';
-import { createLocalAiShell } from './local-ai/local-ai-shell.js';
+import { createLocalAiShell, type LocalAiShellDeps } from './local-ai/local-ai-shell.js';
 import { createAppMenu } from './menu/app-menu.js';
 import { createUpdateShell } from './updates/update-shell.js';
 import type { PreviewServer } from './previews/preview-server.js';
@@ -42,6 +42,8 @@ export interface ShellOptions {
   loadCheckpoints?: () => Promise<CheckpointModule>;
   /** Replaces the permission store module (tests inject faults). */
   loadPermissions?: () => Promise<Permissions>;
+  /** Replaces the local model module (the development run and its tests point it at a stand-in hub). */
+  loadLocalLlm?: LocalAiShellDeps['loadModule'];
   /** The clock of writer leases. */
   now?: () => number;
 }
@@ -219,6 +221,7 @@ export function startShell(options: ShellOptions): Shell | null {
     localPage: options.paths.localPage,
     mainWindow: () => mainWindow.current(),
     logError,
+    ...(options.loadLocalLlm ? { loadModule: options.loadLocalLlm } : {}),
   });
   const menu = createAppMenu({
     openLocalAiWindow: () => localAi.openLocalWindow(),

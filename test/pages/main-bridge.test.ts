@@ -117,6 +117,7 @@ const MESSAGE_CASES: MessageCase[] = [
   req('zelvraLocal', 'list', [], L.list.channel),
   req('zelvraLocal', 'download', ['qwen-small'], L.download.channel, 'qwen-small'),
   req('zelvraLocal', 'download', [MODEL], L.download.channel, MODEL),
+  req('zelvraLocal', 'cancelDownload', [MODEL], L.cancelDownload.channel, MODEL),
   req('zelvraLocal', 'prompt', ['qwen-small', 'สวัสดี'], L.prompt.channel, { modelId: 'qwen-small', text: 'สวัสดี' }),
   note('zelvraLocal', 'abort', [], L.abort.channel),
   note('zelvraLocal', 'openManager', [], L.openManager.channel),

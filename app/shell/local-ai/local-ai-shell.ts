@@ -113,6 +113,14 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
     }
   };
 
+  // A cancel is a request of its own, so a page can stop a download whose
+  // request is still waiting; the download's own request then answers with
+  // the cancel. Nothing has run when the module is not loaded yet.
+  const cancelDownload = async (id: unknown) => {
+    if (typeof id !== 'string' || id.length > 64) return { ok: true, cancelled: false };
+    return { ok: true, cancelled: (await loadModule()).cancelDownload(id) };
+  };
+
   const prompt = async (payload: unknown, sender: IpcSender) => {
     const request = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     // Refused before it takes the cancellation over, so abort still stops the running prompt.
@@ -152,6 +160,7 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
   const registerLocalAi = (registry: BridgeRegistry) => {
     registry.request(LOCAL_CHANNELS.list, () => list(), (error) => ({ error: messageOf(error) }));
     registry.request(LOCAL_CHANNELS.download, (payload, sender) => download(payload, sender), (error) => ({ ok: false, error: messageOf(error) }));
+    registry.request(LOCAL_CHANNELS.cancelDownload, (payload) => cancelDownload(payload), (error) => ({ ok: false, error: messageOf(error) }));
     registry.request(LOCAL_CHANNELS.prompt, (payload, sender) => prompt(payload, sender), (error) => ({ ok: false, error: messageOf(error) }));
     registry.notification(LOCAL_CHANNELS.abort, () => current?.abort());
     registry.notification(LOCAL_CHANNELS.openManager, () => openLocalWindow());
