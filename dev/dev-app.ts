@@ -6,7 +6,8 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { createChromiumDesktop, type ChromiumDesktop } from '../app/platform/chromium/chromium-desktop.js';
 import { resourcePaths } from '../app/shell/settings.js';
-import { startShell, type Shell } from '../app/shell/start.js';
+import { startShell, type Shell, type ShellOptions } from '../app/shell/start.js';
+import type { Desktop, DesktopUpdater } from '../app/platform/desktop.js';
 import { startAgentServer, type AgentServer } from './agent-server.js';
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -43,6 +44,14 @@ export async function startDevApp(options: {
   /** The built bundles (the bridge script above all); `npm run build` writes them to dist/. */
   distDir?: string;
   folderAnswers?: readonly string[];
+  /** The local model module, for a run whose downloads go to a stand-in hub. */
+  loadLocalLlm?: ShellOptions['loadLocalLlm'];
+  /**
+   * Runs as an installed build with this update client instead of the
+   * adapter's development run, which has no update feed (tests script the
+   * update this way; the adapter itself never claims to be installed).
+   */
+  updater?: DesktopUpdater;
 }): Promise<DevApp> {
   const distDir = options.distDir ?? path.join(REPO, 'dist');
   const server = await startAgentServer(path.join(REPO, 'dev', 'agent-app'));
@@ -60,7 +69,16 @@ export async function startDevApp(options: {
     ...(options.folderAnswers ? { folderAnswers: options.folderAnswers } : {}),
     log,
   });
-  const shell = startShell({ desktop, env: { ZELVRA_URL: server.url }, paths: resourcePaths(distDir), logError: log });
+  const shellDesktop: Desktop = options.updater
+    ? { ...desktop, app: { ...desktop.app, isPackaged: true }, updater: options.updater }
+    : desktop;
+  const shell = startShell({
+    desktop: shellDesktop,
+    env: { ZELVRA_URL: server.url },
+    paths: resourcePaths(distDir),
+    logError: log,
+    ...(options.loadLocalLlm ? { loadLocalLlm: options.loadLocalLlm } : {}),
+  });
   if (!shell) {
     await server.close();
     throw new Error('the shell did not start');

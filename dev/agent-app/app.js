@@ -32,6 +32,9 @@
 //   #browser-new-tab #browser-address #browser-go #browser-back #browser-forward #browser-reload
 //   #browser-takeover #browser-release #browser-grant #browser-close-all
 //   #browser-content (the rectangle reported to the desktop)  #browser-busy data-busy
+//   #local-model (one option per model, data-downloaded)  #local-list #local-download
+//   #local-cancel (enabled while a download runs)  #local-progress (data-percent)
+//   #local-status (data-state: idle|downloading|cancelling|done|failed|cancelled; the answer's text)
 //   #log         data-testid="log-entry" data-error="true|false", newest first
 //   #about
 
@@ -494,6 +497,86 @@ function startFileActions() {
   });
 }
 
+// ---- local AI ---------------------------------------------------------------
+// The model list, a download with its progress, and its cancel.
+
+const local = window.zelvraLocal;
+
+function localStatus(state, text) {
+  $('local-status').dataset.state = state;
+  $('local-status').textContent = text;
+}
+
+async function listLocalModels() {
+  let models;
+  try {
+    models = await local.list();
+  } catch (error) {
+    log('local list', { threw: errorText(error) }, true);
+    return;
+  }
+  if (!Array.isArray(models)) {
+    log('local list', models, true);
+    return;
+  }
+  const select = $('local-model');
+  const chosen = select.value;
+  select.replaceChildren(...models.map((model) => {
+    const option = el('option', { text: `${model.label}${model.downloaded ? ' ✓' : ''}`, data: { downloaded: model.downloaded === true } });
+    option.value = String(model.id);
+    return option;
+  }));
+  if (models.some((model) => model.id === chosen)) select.value = chosen;
+}
+
+async function downloadLocalModel() {
+  const id = $('local-model').value;
+  if (!id) return;
+  $('local-download').disabled = true;
+  $('local-cancel').disabled = false;
+  $('local-progress').dataset.percent = '0';
+  $('local-progress').textContent = '0%';
+  localStatus('downloading', `downloading ${id}`);
+  let answer;
+  try {
+    answer = await local.download(id);
+  } catch (error) {
+    answer = { ok: false, error: errorText(error) };
+  }
+  $('local-download').disabled = false;
+  $('local-cancel').disabled = true;
+  log('local download', answer);
+  if (answer?.ok === true) localStatus('done', `downloaded ${answer.id}`);
+  else localStatus($('local-status').dataset.state === 'cancelling' ? 'cancelled' : 'failed', String(answer?.error ?? 'unknown'));
+  void listLocalModels();
+}
+
+async function cancelLocalDownload() {
+  localStatus('cancelling', 'cancelling…');
+  try {
+    log('local cancel', await local.cancelDownload($('local-model').value));
+  } catch (error) {
+    log('local cancel', { threw: errorText(error) }, true);
+  }
+}
+
+function startLocalAi() {
+  if (!local) return;
+  $('local-list').addEventListener('click', () => void listLocalModels());
+  $('local-download').addEventListener('click', () => void downloadLocalModel());
+  $('local-cancel').addEventListener('click', () => void cancelLocalDownload());
+  try {
+    local.onProgress((progress) => {
+      if (!progress || typeof progress.percent !== 'number') return;
+      $('local-progress').dataset.percent = String(progress.percent);
+      $('local-progress').textContent = `${progress.percent}%`;
+    });
+  } catch (error) {
+    log('onProgress', { threw: errorText(error) }, true);
+  }
+  void listLocalModels();
+}
+
 // ---- computer control -------------------------------------------------------
 // The emergency stop must be reachable whenever an application is controlled.
 
@@ -630,6 +713,7 @@ function start() {
   }
   startFileActions();
   startComputerControl();
+  startLocalAi();
   startBrowserPane();
   void refreshRoot();
   void loadCatalogue();

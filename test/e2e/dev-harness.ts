@@ -16,7 +16,7 @@ export interface DevApps {
   /** A fresh scratch folder for this test, removed after it. */
   scratch(): Promise<string>;
   /** Starts the application with the folder picker's answers; gives it and the app page once the bridge is there. */
-  start(scratch: string, folderAnswers?: string[]): Promise<{ app: DevApp; page: Page }>;
+  start(scratch: string, folderAnswers?: string[], extra?: Pick<Parameters<typeof startDevApp>[0], 'loadLocalLlm' | 'updater'>): Promise<{ app: DevApp; page: Page }>;
   /** Quits an application before the test ends (a restart). */
   stop(app: DevApp): Promise<void>;
 }
@@ -56,13 +56,14 @@ export function useDevApps(): DevApps {
       scratches.push(dir);
       return dir;
     },
-    start: async (scratch, folderAnswers = []) => {
+    start: async (scratch, folderAnswers = [], extra = {}) => {
       const app = await startDevApp({
         userDataDir: path.join(scratch, 'user-data'),
         homeDir: path.join(scratch, 'home'),
         headless: true,
         distDir: bundles,
         folderAnswers,
+        ...extra,
       });
       running.push(app);
       // The window opens as soon as Chromium is up; the app loads into it after.

@@ -2,15 +2,27 @@
 // model answers from the main page with streamed tokens and a tool event,
 // its engine tool answered by the stand-in server with the user's login, and
 // the local AI window's page asks the same model and shows the answer.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as LocalLlmModule from '../../app/local-llm/index.js';
+import { createLocalLlm } from '../../app/local-llm/local-llm.js';
+import { catalogOfSize, startHub, type HubStandIn } from '../local-llm/hub-stand-in.js';
 import { STAND_IN_LOGIN_COOKIE } from '../../dev/agent-server.js';
 import { writeTinyGguf } from '../support/tiny-gguf.js';
 import { useDevApps } from './dev-harness.js';
 
 const apps = useDevApps();
+
+let hub: HubStandIn;
+beforeAll(async () => {
+  hub = await startHub();
+});
+afterAll(async () => {
+  hub.release();
+  await hub.close();
+});
 
 const ANSWER = 'คานรับได้ 7.25 ตัน-เมตร ผ่าน';
 const SCRIPT = {
@@ -71,5 +83,29 @@ describe('the local AI end to end', () => {
     await local.locator('#question').fill('ตรวจคาน M=5 ตันเมตร');
     await local.locator('#question').press('Enter');
     await expect.poll(() => local.locator('.message.answer .text').last().innerText(), { timeout: 30_000 }).toContain(ANSWER);
+  });
+
+  it('cancels a download from the agent web app\'s page, leaving no partial file, and downloads afresh after', { timeout: 90_000 }, async () => {
+    hub.serve = 'hold';
+    const core = createLocalLlm({ hubUrl: hub.url, catalog: catalogOfSize(hub.body.length), downloadThroughput: { windowMs: 30_000, minBytes: 1 } });
+    const scratch = await apps.scratch();
+    const { page } = await apps.start(scratch, [], { loadLocalLlm: async () => ({ ...LocalLlmModule, ...core }) });
+    const models = path.join(scratch, 'user-data', 'models');
+    const partials = async () => (await readdir(models).catch(() => [])).filter((name) => name.endsWith('.part'));
+
+    await page.locator('#local-model').selectOption('qwen2.5-3b');
+    await page.locator('#local-download').click();
+    await expect.poll(() => page.locator('#local-progress').getAttribute('data-percent')).toBe('50');
+    expect(await partials()).toHaveLength(1);
+    await page.locator('#local-cancel').click();
+    await expect.poll(() => page.locator('#local-status').getAttribute('data-state')).toBe('cancelled');
+    expect(await page.locator('#local-status').innerText()).toBe('ยกเลิกการดาวน์โหลดแล้ว');
+    expect(await partials()).toEqual([]);
+    expect(await page.locator('#local-cancel').isDisabled()).toBe(true);
+
+    hub.serve = 'whole';
+    await page.locator('#local-download').click();
+    await expect.poll(() => page.locator('#local-status').getAttribute('data-state')).toBe('done');
+    await expect.poll(() => page.locator('#local-model option[value="qwen2.5-3b"]').getAttribute('data-downloaded')).toBe('true');
   });
 });
