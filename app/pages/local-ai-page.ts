@@ -13,6 +13,7 @@ interface ModelEntry {
 interface LocalApi {
   list(): Promise<unknown>;
   download(id: string): Promise<unknown>;
+  cancelDownload(id: string): Promise<unknown>;
   prompt(modelId: string, text: string): Promise<unknown>;
   onProgress(cb: (progress: unknown) => void): void;
 }
@@ -21,6 +22,7 @@ export const LOCAL_PAGE_TEXTS = Object.freeze({
   header: '🔒 AI ในเครื่อง',
   badge: 'โมเดลรันในเครื่องนี้ · ข้อมูลไม่ออกนอกเครื่อง',
   download: 'ดาวน์โหลด',
+  cancelDownload: 'ยกเลิกการดาวน์โหลด',
   initialStatus: '—',
   initialPercent: '0%',
   welcome: 'เลือกโมเดล → ดาวน์โหลด (ครั้งแรก) → พิมพ์คำถามวิศวกรรมได้เลย · เอนจินคำนวณรันบนเซิร์ฟเวอร์ที่ตรวจสอบแล้ว (ต้องเข้าสู่ระบบในแอป)',
@@ -79,7 +81,11 @@ export function startLocalAiPage(doc: Document, api: LocalApi): void {
   percent.id = 'percent';
   const progressRow = el(doc, 'div', 'row progress');
   progressRow.id = 'progress';
-  progressRow.append(bar, percent);
+  // A download of several gigabytes must be stoppable; a new one starts from the beginning.
+  const cancelButton = el(doc, 'button', undefined, T.cancelDownload);
+  cancelButton.id = 'cancel-download';
+  cancelButton.type = 'button';
+  progressRow.append(bar, percent, cancelButton);
   progressRow.hidden = true;
   const chat = el(doc, 'main');
   chat.id = 'chat';
@@ -151,6 +157,11 @@ export function startLocalAiPage(doc: Document, api: LocalApi): void {
     busy = true;
     downloadButton.disabled = true;
     progressRow.hidden = false;
+    cancelButton.disabled = false;
+    cancelButton.onclick = () => {
+      cancelButton.disabled = true;
+      api.cancelDownload(model.id).catch(() => undefined);
+    };
     addMessage('system', T.downloading(model.label, model.approx_gb));
     let answer: unknown;
     try {

@@ -33,6 +33,10 @@ async function open(answers: { prompt?: unknown; download?: unknown } = {}): Pro
           await new Promise((r) => setTimeout(r, 200));
           return scripted.download ?? { ok: false };
         },
+        cancelDownload: async (id: string) => {
+          calls.push(['cancelDownload', id]);
+          return { ok: true, cancelled: true };
+        },
         prompt: async (id: string, text: string) => {
           calls.push(['prompt', id, text]);
           return scripted.prompt ?? { ok: true, text: '' };
@@ -84,5 +88,14 @@ describe('the local AI page', () => {
     expect(await page.locator('#percent').innerText()).toBe('42%');
     await expect.poll(() => page.locator('.message.system').last().innerText()).toBe('❌ ดาวน์โหลดล้มเหลว: ดาวน์โหลดไม่ครบ');
     expect(await page.locator('#progress').isVisible()).toBe(false);
+  });
+
+  it('cancels the running download from its progress row, once', async () => {
+    const page = await open({ download: { ok: false, error: 'ยกเลิกการดาวน์โหลดแล้ว' } });
+    await page.locator('#download').click();
+    await page.locator('#cancel-download').click();
+    expect(await page.locator('#cancel-download').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('.message.system').last().innerText()).toBe('❌ ดาวน์โหลดล้มเหลว: ยกเลิกการดาวน์โหลดแล้ว');
+    expect(await calls(page)).toEqual([['download', 'm1'], ['cancelDownload', 'm1']]);
   });
 });
