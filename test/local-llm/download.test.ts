@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createLocalLlm } from '../../app/local-llm/local-llm.js';
 import type { DownloadProgress } from '../../app/local-llm/index.js';
 import { catalogOfSize, startHub, type HubStandIn } from './hub-stand-in.js';
@@ -39,6 +39,11 @@ const entryOf = async (core: ReturnType<typeof makeCore>, id: string) =>
 
 describe('downloading from the hub', () => {
   it('fetches the file, reports rising whole percentages from 0 to 100 and records it', async () => {
+    // A personal hub token on this machine is never sent for the public catalogue.
+    process.env.HF_TOKEN = 'hf_personal';
+    onTestFinished(() => {
+      delete process.env.HF_TOKEN;
+    });
     const core = makeCore();
     const progress: DownloadProgress[] = [];
     const result = await core.downloadModel(baseDir, MODEL, (p) => progress.push(p));
@@ -47,6 +52,7 @@ describe('downloading from the hub', () => {
     expect(path.dirname(result.path)).toBe(path.join(baseDir, 'models'));
     expect(await readFile(result.path)).toEqual(hub.body);
     expect(hub.fileRequests.every((url) => url.startsWith('/Qwen/Qwen2.5-3B-Instruct-GGUF/resolve/main/'))).toBe(true);
+    expect(hub.authorizations).toEqual([]);
 
     const percents = progress.map((p) => p.percent);
     expect(percents[0]).toBe(0);

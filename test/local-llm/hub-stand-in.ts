@@ -31,6 +31,8 @@ export interface HubStandIn {
   declaredSize: number | null;
   /** Paths of the file requests so far. */
   fileRequests: string[];
+  /** The Authorization header of every request to the hub, when one came. */
+  authorizations: string[];
   /** Requests the other server (the target of redirect-away) received. */
   awayRequests: string[];
   /** Lets every held request finish. */
@@ -130,6 +132,7 @@ export async function startHub(size = 6_000): Promise<HubStandIn> {
   };
 
   const server = createServer((req, res) => {
+    if (req.headers.authorization !== undefined) hub.authorizations.push(req.headers.authorization);
     const url = new URL(req.url ?? '/', 'http://hub.invalid');
     const manifest = /^\/v2\/([^/]+)\/([^/]+)\/manifests\/([^/]+)$/.exec(url.pathname);
     if (manifest) {
@@ -157,6 +160,7 @@ export async function startHub(size = 6_000): Promise<HubStandIn> {
     serve: 'whole',
     declaredSize: size,
     fileRequests: [],
+    authorizations: [],
     awayRequests: [],
     release: () => {
       releaseHeld();
