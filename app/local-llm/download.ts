@@ -116,8 +116,10 @@ function declaredSize(value: string | null): number | null {
 export function createDownloads(deps: DownloadDeps) {
   const { findModel } = deps;
   const hub = new URL(deps.hubUrl);
-  // Two downloads writing the same model would race for its final name.
-  const running = new Map<string, AbortController>();
+  // Two downloads writing the same model would race for its final name. A
+  // download that has begun to move its checked file into place is past
+  // cancelling: a cancel then would claim a stop that did not happen.
+  const running = new Map<string, { controller: AbortController; committed: boolean }>();
   // Each finished download reads, changes and writes the manifest as one step.
   let manifestTurn: Promise<unknown> = Promise.resolve();
 
@@ -189,9 +191,10 @@ export function createDownloads(deps: DownloadDeps) {
   const fetchFile = async (
     baseDir: string,
     row: ModelCatalogRow,
-    controller: AbortController,
+    job: { controller: AbortController; committed: boolean },
     report: (done: number, total: number) => void,
   ): Promise<{ file: string; totalSize: number }> => {
+    const { controller } = job;
     const { signal } = controller;
     const catalogBytes = row.approx_gb * 1e9;
     const least = Math.floor(catalogBytes * (1 - deps.sizeMargin.below));
@@ -242,6 +245,8 @@ export function createDownloads(deps: DownloadDeps) {
         }
       } finally {
         await reader.cancel().catch(() => undefined);
+        // The bytes are all here (or never will be); the checks that follow are the machine's own work.
+        watch.stop();
       }
       if (expected !== null && done !== expected) throw new LocalLlmError('download_incomplete', MESSAGES.downloadIncomplete(done, expected));
       if (!fits(done)) throw new LocalLlmError('download_size_mismatch', MESSAGES.sizeMismatch(done, row.approx_gb));
@@ -261,6 +266,7 @@ export function createDownloads(deps: DownloadDeps) {
       handle = null;
       try {
         if (signal.aborted) throw signal.reason;
+        job.committed = true;
         await rename(ready, target);
       } catch (error) {
         if (ready !== temp) await unlink(ready).catch(() => undefined);
@@ -284,11 +290,11 @@ export function createDownloads(deps: DownloadDeps) {
     const row = findModel(id);
     if (!row) throw new LocalLlmError('unknown_model', MESSAGES.unknownModel(id));
     if (running.has(id)) throw new LocalLlmError('download_running', MESSAGES.downloadRunning(id));
-    const controller = new AbortController();
-    running.set(id, controller);
+    const job = { controller: new AbortController(), committed: false };
+    running.set(id, job);
     try {
       const report = progressReporter(id, onProgress);
-      const { file, totalSize } = await fetchFile(baseDir, row, controller, report);
+      const { file, totalSize } = await fetchFile(baseDir, row, job, report);
       await record(baseDir, id, file);
       report(totalSize, totalSize);
       return { id, path: file };
@@ -297,11 +303,11 @@ export function createDownloads(deps: DownloadDeps) {
     }
   };
 
-  /** Cancels the running download of `id`; true when there was one. Its partial file is removed. */
+  /** Cancels the running download of `id`; true when one was stopped. Its partial file is removed. */
   const cancelDownload = (id: string): boolean => {
-    const controller = running.get(id);
-    if (!controller) return false;
-    controller.abort(new LocalLlmError('download_cancelled', MESSAGES.downloadCancelled));
+    const job = running.get(id);
+    if (!job || job.committed) return false;
+    job.controller.abort(new LocalLlmError('download_cancelled', MESSAGES.downloadCancelled));
     return true;
   };
 
