@@ -303,7 +303,7 @@ describe('the agent\'s browser tools on live tabs', () => {
     const view = viewOf(t, 't1');
     expect(lastState(t)).toMatchObject({ activeTabId: 't1', busy: false });
     view.page.execHandler = (script) => {
-      if (script.includes('__zelvraBrowserRefs') && !script.includes('"r1"')) {
+      if (script.includes('querySelectorAll')) {
         return { url: view.page.url(), title: 'Form', elements: [{ ref: 'r1', role: 'button', name: 'Send', value: null, disabled: false }], textPreview: 'Hello' };
       }
       return { ok: true, y: 600 };
