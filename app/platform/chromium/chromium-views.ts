@@ -88,9 +88,14 @@ export function wrapViewPage(
     // Chromium has no title event; the title is read again after every navigation and load.
     p.on('framenavigated', (frame) => {
       if (frame !== p.mainFrame()) return;
-      // Playwright reports navigations within the page here as well.
-      void Promise.all([refreshHistory(), refreshTitle(p)]).then(() => {
+      // Playwright reports navigations within the page here as well. The
+      // commit is reported as soon as the browser has the history, never
+      // after the title: reading the title waits for the page's own thread,
+      // which a page can keep busy, and until the commit is reported the
+      // shell would act on the document that was there before.
+      void refreshHistory().then(() => {
         if (!base.isDestroyed()) navigated.emit();
+        void refreshTitle(p);
       });
     });
     p.on('console', (message) => {
