@@ -190,7 +190,6 @@ interface Hostile {
 
 async function hostileSites(): Promise<Hostile> {
   const received: string[] = [];
-  let allowed = '';
   let listener = '';
   const html = (body: string) => `<!doctype html><meta charset="utf-8">${body}<script>window.listener = ${JSON.stringify(listener)};</script>${LOGGER}`;
   const a = createServer((req, res) => {
@@ -225,7 +224,7 @@ async function hostileSites(): Promise<Hostile> {
     if (address === null || typeof address === 'string') throw new Error('no port');
     return `http://127.0.0.1:${address.port}`;
   };
-  allowed = await listen(a);
+  const allowed = await listen(a);
   listener = await listen(b);
   return {
     allowed,
