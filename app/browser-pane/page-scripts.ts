@@ -127,9 +127,13 @@ const MAX_SCROLL_PIXELS = 10_000;
 /**
  * Reads the page: up to 400 rendered interactive elements with refs r1, r2,
  * ... in document order, the title and the rendered body text. The refs are
- * kept in the page as `__zelvraBrowserRefs`, a Map from ref to element, with
- * the read's document token beside them when the read is bound. A bound read
- * of a document of another origin reads nothing of it.
+ * kept as `__zelvraBrowserRefs`, a Map from ref to element, with the read's
+ * document token beside them when the read is bound, in the global scope the
+ * script runs in. The shell runs page scripts in the application's own script
+ * world of the document, where the page cannot reach that map; the checks of
+ * the bound scripts hold as well for a script run in the page's own world,
+ * where the page can. A bound read of a document of another origin reads
+ * nothing of it.
  *
  * A password field's value never leaves the page: the read says only whether
  * the field is filled.

@@ -101,9 +101,14 @@ describe('the agent browsing in tabs of the main window', () => {
     const snapshot = String(read.output);
     expect(snapshot.split('\n')[0]).toMatch(/^\[เนื้อหาจากหน้าเว็บภายนอกที่ไม่เชื่อถือ/);
     expect(snapshot).toContain(`URL: ${sites.a}/form`);
+    // The refs live in the application's own world of the document: the page neither sees nor replaces them.
+    const site = await tabPage(app, sites.a);
+    expect(await site.evaluate(() => '__zelvraBrowserRefs' in window)).toBe(false);
+    await site.evaluate(() => {
+      (window as unknown as { __zelvraBrowserRefs: unknown }).__zelvraBrowserRefs = new Map([['r1', document.getElementById('away')]]);
+    });
     expect(await call(page, 'browser_type', { ref: refOf(snapshot, 'name'), text: 'Ada' })).toMatchObject({ is_error: false });
     expect(await call(page, 'browser_click', { ref: refOf(snapshot, 'Send') })).toMatchObject({ is_error: false });
-    const site = await tabPage(app, sites.a);
     await expect.poll(() => site.locator('#out').innerText()).toBe('sent Ada');
 
     const shot = await call(page, 'browser_screenshot', {});

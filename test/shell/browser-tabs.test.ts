@@ -310,6 +310,8 @@ describe('the agent\'s browser tools on live tabs', () => {
     };
     const read = await tool(t, 'browser_read_page', {});
     expect(read).toMatchObject({ is_error: false, output: expect.stringContaining('[r1] button "Send"') });
+    // Page scripts run in the application's own world of the document, out of the page's reach.
+    expect(view.page.ownWorldScripts).toEqual(view.page.scripts);
     expect(await tool(t, 'browser_click', { ref: 'r1' })).toMatchObject({ is_error: false });
     expect(await tool(t, 'browser_type', { ref: 'r1', text: 'hi' })).toMatchObject({ is_error: false });
     expect(await tool(t, 'browser_scroll', { direction: 'down' })).toMatchObject({ is_error: false });

@@ -43,9 +43,14 @@ export async function browserNavigateReal(page: DesktopViewPage, href: string, t
   }
 }
 
-/** Runs a page script in the page's own context; a value later than the deadline is dropped. */
+/**
+ * Runs a page script in the application's own script world of the tab's
+ * document, where the page's scripts cannot reach the refs a read keeps or
+ * replace the built-ins the script calls; a value later than the deadline is
+ * dropped.
+ */
 export function browserExecReal(page: DesktopViewPage, script: string, timeoutMs = SCRIPT_TIMEOUT_MS): Promise<unknown> {
-  return withDeadline(page, () => page.executeScript(script), timeoutMs, SCRIPT_TIMED_OUT);
+  return withDeadline(page, () => page.executeScriptInOwnWorld(script), timeoutMs, SCRIPT_TIMED_OUT);
 }
 
 /** `work` on a live page, ended by its deadline or by the page closing, whichever comes first. */
