@@ -18,8 +18,6 @@ import { formatPageSnapshot } from './snapshot-text.js';
 export interface PaneFailure {
   ok: false;
   error: string;
-  /** Set on the refusals that need a reason of their own beside the text. */
-  code?: string;
 }
 
 /** A result record of the pane manager: success with the named extra fields, or a refusal with its Thai message. */
