@@ -400,7 +400,7 @@ describe('a hostile site that tries to carry the agent past consent', () => {
   });
 
   it('lists a tab whose redirect was refused by origin only and a taken-over tab by id only, and leaves the user\'s tabs alone', { timeout: 90_000 }, async () => {
-    const { app, page } = await startWithRoot();
+    const { page } = await startWithRoot();
     const denied = call(page, 'browser_navigate', { url: `${hostile.allowed}/oauth` });
     await answerCard(page, 'always');
     expect(await answerCard(page, 'deny')).toContain(hostile.listener);
