@@ -87,7 +87,7 @@ const ELEMENT_FACTS = String.raw`
     };
 `;
 
-/** The checks of a binding that come before any lookup; \`bound\` is the binding or null. */
+/** The checks of a binding that come before any lookup; `bound` is the binding or null. */
 function bindingChecks(binding: PageBinding | undefined): string {
   const bound = binding === undefined ? null : {
     origin: binding.origin,
