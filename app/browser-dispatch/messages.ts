@@ -33,6 +33,21 @@ export const MESSAGES = {
   malformedResult: 'ผลจากหน้าเว็บผิดรูป',
   notDone: 'ทำไม่สำเร็จ',
   busy: 'เบราว์เซอร์กำลังทำงานคำสั่งก่อนหน้า — รอสักครู่',
+  pageBlocked: 'หน้าที่แท็บนี้แสดงอยู่มีที่อยู่ที่ตรวจสอบไม่ได้ (ยาวเกิน มีชื่อผู้ใช้/รหัสผ่าน หรือไม่ใช่ http/https) — ทำอะไรบนหน้านี้ไม่ได้ เรียก browser_navigate ไปหน้าที่ผู้ใช้อนุญาตก่อน',
+  pageNotTheOneRead: 'หน้าที่แท็บแสดงอยู่ไม่ใช่หน้าที่อนุมัติและอ่านไว้ — ไม่ได้ทำอะไรบนหน้า เรียก browser_read_page ใหม่',
+  actionExpired: 'หน้าเว็บไม่ว่างจนคำสั่งเลยเวลาเริ่ม — ไม่ได้ทำอะไรบนหน้า ลองใหม่อีกครั้ง',
+  tabChangedDuringAction: 'แท็บเปลี่ยนไประหว่างที่คำสั่งทำงาน (ผู้ใช้คุมเอง ปิดแท็บ หรือหน้าเปลี่ยน) — ไม่ยืนยันว่าคำสั่งได้ผล เรียก browser_read_page ใหม่',
+  pageChangedDuringRead: 'หน้าเปลี่ยนระหว่างอ่าน — เรียก browser_read_page ใหม่',
+  listNotApproved: '(อยู่บนเว็บที่ยังไม่อนุญาต',
+} as const;
+
+/** Stable codes of the refusals that bind an action to the page the gate approved. */
+export const CODES = {
+  pageBlocked: 'browser_page_blocked',
+  pageNotTheOneRead: 'browser_page_changed',
+  actionExpired: 'browser_action_expired',
+  tabChangedDuringAction: 'browser_tab_changed',
+  pageChangedDuringRead: 'browser_page_changed_during_read',
 } as const;
 
 /** Failure texts that continue with a detail; the detail follows this prefix. */
@@ -52,7 +67,7 @@ export const MESSAGE_TEXT = {
   redirectDeniedStep: (origin: string): string => `redirect ไป ${origin} (ไม่อนุมัติ)`,
   redirectDenied: (origin: string): string => `หน้าที่เปิด redirect ไป ${origin} ซึ่งผู้ใช้ยังไม่อนุญาต — ถูกบล็อก ไม่สามารถทำงานต่อบนเว็บนี้`,
   openedStep: (url: string): string => `เปิด ${url}`,
-  opened: (url: string, tabId: string): string => `เปิดหน้า ${url} แล้ว (แท็บ ${tabId}) — เรียก browser_read_page เพื่ออ่านองค์ประกอบในหน้าก่อนคลิก/พิมพ์`,
+  opened: (origin: string, tabId: string): string => `เปิดหน้า ${origin} แล้ว (แท็บ ${tabId}) — เรียก browser_read_page เพื่ออ่านองค์ประกอบในหน้าก่อนคลิก/พิมพ์`,
   selected: (tabId: string): string => `สลับไปทำงานที่แท็บ ${tabId} แล้ว`,
   closed: (tabId: string): string => `ปิดแท็บ ${tabId} แล้ว`,
   readStep: (count: number): string => `อ่านหน้า ${count} องค์ประกอบ`,

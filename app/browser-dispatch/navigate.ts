@@ -1,7 +1,7 @@
-import { validateBrowserUrl } from '../browser-pane/index.js';
+import { fenceUntrustedText, validateBrowserUrl } from '../browser-pane/index.js';
 import type { BrowserUrl } from '../browser-pane/index.js';
 import type { ToolArgs } from '../local-tools/index.js';
-import { MESSAGES, MESSAGE_TEXT } from './messages.js';
+import { CODES, MESSAGES, MESSAGE_TEXT } from './messages.js';
 import { fail, isRecord, oneLine, raisedMessage, succeed } from './results.js';
 import { currentAgentTab, lookupOf, namesTab, resolveNamedTab, tabLostDuringWait } from './tab-lookup.js';
 import type { TabFound } from './tab-lookup.js';
@@ -9,6 +9,16 @@ import type { BrowserDispatcherDeps, BrowserTabContext, BrowserTabRegistry, Brow
 
 type NavigateTool = 'browser_navigate' | 'browser_new_tab';
 type PaneLocation = { url: string; origin: string };
+
+/**
+ * The address shown to the model after a navigation. The path, query and
+ * fragment are the page's to choose (a redirect, a replaced history entry), so
+ * only the origin stands in the tool's own sentence and the full address
+ * follows inside the fence, bounded so the closing line always survives.
+ */
+const MAX_SHOWN_URL_CHARS = 2000;
+const openedText = (final: PaneLocation, tabId: string): string =>
+  `${MESSAGE_TEXT.opened(final.origin, tabId)}\n${fenceUntrustedText(`URL: ${final.url}`, MAX_SHOWN_URL_CHARS)}`;
 
 /** The user's answer for an origin; anything but a plain "allow", a failure included, is a refusal. */
 async function originAllowed(deps: BrowserDispatcherDeps, origin: string): Promise<boolean> {
@@ -62,13 +72,14 @@ async function navigateOn(deps: BrowserDispatcherDeps, tool: NavigateTool, ctx: 
   if (!loaded.ok) return fail(loaded.error);
   const located = pane.setLocation({ url: loaded.url });
   const final = pane.location();
-  if (!located.ok || !final) return fail(located.ok ? MESSAGES.loadFailed : located.error);
+  // The load ended on an address the pane cannot hold; the tab is now blocked.
+  if (!located.ok || !final) return pane.locationBlocked() ? fail(MESSAGES.pageBlocked, CODES.pageBlocked) : fail(MESSAGES.loadFailed);
   if (final.origin !== target.origin && !pane.isOriginApproved(final.origin)) {
     const refused = await redirectRefused(deps, tool, ctx, final);
     if (refused) return refused;
   }
   pane.recordStep({ tool, summary: MESSAGE_TEXT.openedStep(final.url), url: final.url });
-  return succeed(MESSAGE_TEXT.opened(final.url, ctx.id), ctx.id);
+  return succeed(openedText(final, ctx.id), ctx.id);
 }
 
 /**

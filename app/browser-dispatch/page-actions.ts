@@ -1,7 +1,7 @@
-import { buildClickScript, buildScrollScript, buildTypeScript, sanitizeInline, validateActionResult } from '../browser-pane/index.js';
+import { BINDING_ERRORS, buildClickScript, buildScrollScript, buildTypeScript, sanitizeInline, validateActionResult } from '../browser-pane/index.js';
 import type { ToolArgs } from '../local-tools/index.js';
-import { CLICK_FAILED_SUFFIX, MESSAGES, MESSAGE_TEXT, PREFIXES } from './messages.js';
-import { locationUrl, passGate } from './page-gate.js';
+import { CLICK_FAILED_SUFFIX, CODES, MESSAGES, MESSAGE_TEXT, PREFIXES } from './messages.js';
+import { changedSince, locationUrl, passGate } from './page-gate.js';
 import { actionFailureText, withPageText } from './page-text.js';
 import { fail, isRecord, oneLine, raisedMessage, succeed, textArg } from './results.js';
 import type { BrowserDispatcherDeps, BrowserTabContext, BrowserToolResult } from './types.js';
@@ -10,16 +10,35 @@ const MAX_SCREENSHOT_PATH_CHARS = 300;
 
 type ActionRun = { ok: true } | { ok: false; failure: BrowserToolResult };
 
-/** Runs an action script; a failed run and a refused answer both end the tool with the page's text fenced. */
-async function runAction(ctx: BrowserTabContext, script: string, prefix: string, suffix = ''): Promise<ActionRun> {
+/**
+ * Runs an action script bound to the page the gate approved, and answers
+ * done only when the tab is still as it was when the script was sent: the
+ * script may have run on a document, or at a moment (a take-over, a close),
+ * that the gate never approved, and the tool never claims that it did.
+ * A failed run and a refused answer end the tool with the page's text fenced;
+ * a binding that did not hold in the page says that nothing was done.
+ */
+async function runAction(ctx: BrowserTabContext, script: string, prefix: string, staleRef: string, suffix = ''): Promise<ActionRun> {
+  const generation = ctx.pane.generation();
   let raw: unknown;
   try {
     raw = await ctx.exec(script);
   } catch (raised) {
     return { ok: false, failure: fail(withPageText(prefix, raisedMessage(raised))) };
   }
+  if (changedSince(ctx.pane, generation)) return { ok: false, failure: fail(MESSAGES.tabChangedDuringAction, CODES.tabChangedDuringAction) };
   const result = validateActionResult(raw);
-  return result.ok ? { ok: true } : { ok: false, failure: fail(actionFailureText(prefix, result.error, suffix)) };
+  if (result.ok) return { ok: true };
+  switch (result.error) {
+    case BINDING_ERRORS.pageChanged:
+      return { ok: false, failure: fail(MESSAGES.pageNotTheOneRead, CODES.pageNotTheOneRead) };
+    case BINDING_ERRORS.expired:
+      return { ok: false, failure: fail(MESSAGES.actionExpired, CODES.actionExpired) };
+    case BINDING_ERRORS.refChanged:
+      return { ok: false, failure: fail(staleRef) };
+    default:
+      return { ok: false, failure: fail(actionFailureText(prefix, result.error, suffix)) };
+  }
 }
 
 /** The script a builder makes, or nothing when the builder refuses its input. */
@@ -37,10 +56,11 @@ export async function browserClick(deps: BrowserDispatcherDeps, args: ToolArgs):
   if (!gate.ok) return gate.failure;
   const { ctx } = gate;
   const ref = textArg(args.ref);
-  if (!ctx.pane.hasRef(ref)) return fail(MESSAGES.clickStaleRef);
-  const script = built(() => buildClickScript(ref));
+  const binding = ctx.pane.hasRef(ref) ? ctx.pane.actionBinding(ref) : undefined;
+  if (binding === undefined) return fail(MESSAGES.clickStaleRef);
+  const script = built(() => buildClickScript(ref, binding));
   if (script === undefined) return fail(MESSAGES.badRef);
-  const run = await runAction(ctx, script, PREFIXES.clickFailed, CLICK_FAILED_SUFFIX);
+  const run = await runAction(ctx, script, PREFIXES.clickFailed, MESSAGES.clickStaleRef, CLICK_FAILED_SUFFIX);
   if (!run.ok) return run.failure;
   ctx.pane.recordStep({ tool: 'browser_click', summary: MESSAGE_TEXT.clickStep(ref), url: locationUrl(ctx.pane) });
   return succeed(MESSAGE_TEXT.clicked(ref), ctx.id);
@@ -52,11 +72,12 @@ export async function browserType(deps: BrowserDispatcherDeps, args: ToolArgs): 
   if (!gate.ok) return gate.failure;
   const { ctx } = gate;
   const ref = textArg(args.ref);
-  if (!ctx.pane.hasRef(ref)) return fail(MESSAGES.typeStaleRef);
+  const binding = ctx.pane.hasRef(ref) ? ctx.pane.actionBinding(ref) : undefined;
+  if (binding === undefined) return fail(MESSAGES.typeStaleRef);
   const { text } = args;
-  const script = text === undefined || typeof text === 'string' ? built(() => buildTypeScript(ref, text)) : undefined;
+  const script = text === undefined || typeof text === 'string' ? built(() => buildTypeScript(ref, text, binding)) : undefined;
   if (script === undefined) return fail(MESSAGES.badTypeArgs);
-  const run = await runAction(ctx, script, PREFIXES.typeFailed);
+  const run = await runAction(ctx, script, PREFIXES.typeFailed, MESSAGES.typeStaleRef);
   if (!run.ok) return run.failure;
   ctx.pane.recordStep({ tool: 'browser_type', summary: MESSAGE_TEXT.typeStep(ref), url: locationUrl(ctx.pane) });
   return succeed(MESSAGE_TEXT.typed(ref), ctx.id);
@@ -67,7 +88,9 @@ export async function browserScroll(deps: BrowserDispatcherDeps, args: ToolArgs)
   const gate = await passGate(deps, args);
   if (!gate.ok) return gate.failure;
   const { ctx } = gate;
-  const run = await runAction(ctx, buildScrollScript(args.direction, args.amount), PREFIXES.scrollFailed);
+  const binding = ctx.pane.pageBinding();
+  if (binding === undefined) return fail(MESSAGES.originNotApproved);
+  const run = await runAction(ctx, buildScrollScript(args.direction, args.amount, binding), PREFIXES.scrollFailed, MESSAGES.pageNotTheOneRead);
   if (!run.ok) return run.failure;
   const direction = args.direction === 'up' ? MESSAGES.up : MESSAGES.down;
   ctx.pane.recordStep({ tool: 'browser_scroll', summary: MESSAGE_TEXT.scrollStep(direction), url: locationUrl(ctx.pane) });
@@ -96,12 +119,15 @@ export async function browserScreenshot(deps: BrowserDispatcherDeps, args: ToolA
   const gate = await passGate(deps, args);
   if (!gate.ok) return gate.failure;
   const { ctx } = gate;
+  const generation = ctx.pane.generation();
   let png: Uint8Array;
   try {
     png = await ctx.capture();
   } catch (raised) {
     return fail(PREFIXES.captureFailed + oneLine(raisedMessage(raised)));
   }
+  // An image of a page the tab moved to meanwhile is not kept.
+  if (changedSince(ctx.pane, generation)) return fail(MESSAGES.tabChangedDuringAction, CODES.tabChangedDuringAction);
   const url = locationUrl(ctx.pane);
   const saved = await savedFile(deps, png, url);
   if (!('file' in saved)) return fail(PREFIXES.saveFailed + saved.error);

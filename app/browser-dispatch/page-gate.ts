@@ -1,5 +1,5 @@
 import type { ToolArgs } from '../local-tools/index.js';
-import { MESSAGES } from './messages.js';
+import { CODES, MESSAGES } from './messages.js';
 import { fail } from './results.js';
 import { resolveExisting } from './tab-lookup.js';
 import type { TabFound } from './tab-lookup.js';
@@ -16,8 +16,20 @@ import type { BrowserDispatcherDeps, BrowserToolResult } from './types.js';
 export function gateRefusal(pane: BrowserPaneManager): BrowserToolResult | undefined {
   const allowed = pane.assertAgentAllowed();
   if (!allowed.ok) return fail(allowed.error);
+  if (pane.locationBlocked()) return fail(MESSAGES.pageBlocked, CODES.pageBlocked);
   if (!pane.currentOriginApproved()) return fail(MESSAGES.originNotApproved);
   return undefined;
+}
+
+/**
+ * After a wait on the page (a script, a capture): why its outcome cannot be
+ * reported as done. Every navigation, close and end of a take-over moves the
+ * generation on; a take-over that began, or a pane that now fails the gate,
+ * counts as well. The page's answer may then describe a page or a moment the
+ * gate never approved, so the tool fails rather than claim it.
+ */
+export function changedSince(pane: BrowserPaneManager, generation: number): boolean {
+  return pane.generation() !== generation || gateRefusal(pane) !== undefined;
 }
 
 /** The tab a page tool works on, once the gate has let it through. */

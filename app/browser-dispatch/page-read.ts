@@ -1,10 +1,10 @@
-import { PAGE_SNAPSHOT_SCRIPT, formatPageSnapshot, sanitizeBrowserText } from '../browser-pane/index.js';
+import { BINDING_ERRORS, buildSnapshotScript, formatPageSnapshot, sanitizeBrowserText } from '../browser-pane/index.js';
 import type { SnapshotElement, StoredSnapshot } from '../browser-pane/index.js';
 import type { ToolArgs } from '../local-tools/index.js';
-import { MESSAGE_TEXT, PREFIXES } from './messages.js';
-import { gateRefusal, locationUrl, passGate } from './page-gate.js';
+import { CODES, MESSAGES, MESSAGE_TEXT, PREFIXES } from './messages.js';
+import { changedSince, gateRefusal, locationUrl, passGate } from './page-gate.js';
 import { withPageText } from './page-text.js';
-import { fail, raisedMessage, succeed, textArg } from './results.js';
+import { fail, isRecord, raisedMessage, succeed, textArg } from './results.js';
 import type { BrowserDispatcherDeps, BrowserTabContext, BrowserToolResult } from './types.js';
 
 const MAX_FIND_QUERY_CHARS = 60;
@@ -19,14 +19,24 @@ const MAX_FIND_QUERY_CHARS = 60;
  * shown.
  */
 async function readSnapshot(ctx: BrowserTabContext): Promise<{ ok: true; stored: StoredSnapshot } | { ok: false; failure: BrowserToolResult }> {
+  const binding = ctx.pane.readBinding();
+  // The gate let the tool through, so the pane holds a location; without one there is nothing approved to read.
+  if (binding === undefined) return { ok: false, failure: fail(MESSAGES.originNotApproved) };
+  const generation = ctx.pane.generation();
   let raw: unknown;
   try {
-    raw = await ctx.exec(PAGE_SNAPSHOT_SCRIPT);
+    raw = await ctx.exec(buildSnapshotScript(binding));
   } catch (raised) {
     return { ok: false, failure: fail(withPageText(PREFIXES.readFailed, raisedMessage(raised))) };
   }
   const refusal = gateRefusal(ctx.pane);
   if (refusal) return { ok: false, failure: refusal };
+  // A document that committed during the read (also one of the same origin)
+  // would get the refs of another; the script itself reads nothing of a
+  // document of another origin.
+  if (changedSince(ctx.pane, generation) || (isRecord(raw) && raw.error === BINDING_ERRORS.pageChanged)) {
+    return { ok: false, failure: fail(MESSAGES.pageChangedDuringRead, CODES.pageChangedDuringRead) };
+  }
   const stored = ctx.pane.storeSnapshot(raw);
   return stored.ok ? { ok: true, stored } : { ok: false, failure: fail(stored.error) };
 }

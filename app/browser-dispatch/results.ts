@@ -10,8 +10,10 @@ export function succeed(output: string, tabId?: string): BrowserToolResult {
   return tabId === undefined ? result : { ...result, tabId };
 }
 
-export function fail(output: string): BrowserToolResult {
-  return { output, is_error: true, undoable: false, undoReason: BROWSER_UNDO_REASON };
+/** A failed tool result; `code` names the refusals that carry a stable reason beside the text. */
+export function fail(output: string, code?: string): BrowserToolResult {
+  const result: BrowserToolResult = { output, is_error: true, undoable: false, undoReason: BROWSER_UNDO_REASON };
+  return code === undefined ? result : { ...result, code };
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -26,7 +26,8 @@ export async function browserCloseTab(deps: BrowserDispatcherDeps, args: ToolArg
   if (!tabId) return fail(MESSAGES.badTabId);
   const answer: unknown = await deps.tabs.close(tabId);
   if (isRecord(answer) && answer.ok === true) return succeed(MESSAGE_TEXT.closed(tabId));
-  return fail(oneLine(isRecord(answer) ? answer.error : undefined, MESSAGES.closeFailed));
+  const code = isRecord(answer) && typeof answer.code === 'string' && /^[a-z][a-z0-9_]{0,63}$/.test(answer.code) ? answer.code : undefined;
+  return fail(oneLine(isRecord(answer) ? answer.error : undefined, MESSAGES.closeFailed), code);
 }
 
 /**
@@ -37,6 +38,14 @@ export async function browserCloseTab(deps: BrowserDispatcherDeps, args: ToolArg
  */
 function tabLine(entry: ListedTab): string {
   const mark = entry.active === true ? MESSAGES.activeMark : ' ';
+  // A tab the user controls, or one on a page the user has not approved
+  // (a refused redirect may carry a login code in its address), is listed by
+  // id and state only: its title and address are not the agent's to read.
+  if (entry.takeover === true) return `${mark} [${entry.id}]${MESSAGES.listTakeover}`;
+  if (entry.approved !== true) {
+    const origin = validateBrowserUrl(entry.url)?.origin;
+    return `${mark} [${entry.id}] ${origin === undefined ? MESSAGES.unknownUrl : `${MESSAGES.listNotApproved} ${origin})`}`;
+  }
   const title = sanitizeInline(typeof entry.title === 'string' ? entry.title : '', MAX_LIST_TITLE_CHARS) || MESSAGES.untitled;
   const url = validateBrowserUrl(entry.url)?.href ?? MESSAGES.unknownUrl;
   const takeover = entry.takeover === true ? MESSAGES.listTakeover : '';

@@ -19,7 +19,7 @@ export interface BrowserTabContext {
 }
 
 export type BrowserTabLookup = { ok: true; ctx: BrowserTabContext } | { ok: false; error?: string };
-export type BrowserTabAnswer = { ok: true } | { ok: false; error?: string };
+export type BrowserTabAnswer = { ok: true } | { ok: false; error?: string; code?: string };
 
 /** A line of the agent's tab list; `url` and `title` come from pages and are shown only fenced. */
 export interface BrowserTabSummary {
@@ -28,6 +28,8 @@ export interface BrowserTabSummary {
   title: string;
   active: boolean;
   takeover: boolean;
+  /** The page the tab shows is on an origin the user approved for it; otherwise only the id, state and origin are listed. */
+  approved: boolean;
 }
 
 /** The agent's view of the tab table: agent tabs only, user tabs never appear or resolve. */

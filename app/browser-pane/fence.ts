@@ -62,7 +62,7 @@ const FENCE_WORDING_RE = new RegExp(fencePhrases().map(loosePattern).join('|'), 
  * since taking one copy out can join the halves of another around it. The
  * text is already capped when it comes here, so the repetition is bounded.
  */
-function removeFenceWording(text: string): string {
+export function removeFenceWording(text: string): string {
   let current = text;
   for (;;) {
     const next = current.replace(FENCE_WORDING_RE, '');

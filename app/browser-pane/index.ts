@@ -26,7 +26,7 @@ export type { PageSnapshot, SnapshotElement } from './snapshot.js';
 export { formatPageSnapshot } from './snapshot-text.js';
 export { validateActionResult } from './action-result.js';
 export type { ActionResult } from './action-result.js';
-export { createBrowserPaneManager } from './pane-manager.js';
+export { createBrowserPaneManager, ACTION_START_WINDOW_MS } from './pane-manager.js';
 export type {
   BrowserPaneManager,
   BrowserPaneManagerOptions,
@@ -37,4 +37,5 @@ export type {
   StepInput,
   StoredSnapshot,
 } from './pane-manager.js';
-export { PAGE_SNAPSHOT_SCRIPT, buildClickScript, buildTypeScript, buildScrollScript } from './page-scripts.js';
+export { PAGE_SNAPSHOT_SCRIPT, BINDING_ERRORS, buildSnapshotScript, buildClickScript, buildTypeScript, buildScrollScript } from './page-scripts.js';
+export type { PageBinding } from './page-scripts.js';

@@ -33,6 +33,7 @@ export const SNAPSHOT_TEXT = Object.freeze({
   urlPrefix: 'URL: ',
   elementsHeading: 'องค์ประกอบ (ใช้ ref กับ browser_click / browser_type):',
   disabledMark: ' (ปิดใช้งาน)',
+  concealedValue: ' = (กรอกรหัสผ่านไว้แล้ว — ไม่แสดงค่า)',
   previewHeading: 'ข้อความในหน้า (ย่อ):',
   ellipsis: '…',
   defaultRole: 'element',

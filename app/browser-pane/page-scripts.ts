@@ -24,40 +24,138 @@ const INTERACTIVE_SELECTOR = [
   '[onclick]',
 ].join(', ');
 
+/**
+ * What an action script is bound to, checked inside the page at the moment
+ * the script runs, before it touches anything. A script is sent while the
+ * page may be busy, loading or moving elsewhere, and it runs whenever the
+ * page's thread gets to it, on whatever document is there then:
+ *
+ * - `origin`: the origin the gate approved; the page's `location.origin`
+ *   cannot be forged by the page, so a script that finds another origin (a
+ *   document that committed after the check) does nothing;
+ * - `token`: the document token of the read that handed out the refs, kept
+ *   with the refs in the document; another document has none, or another;
+ * - `notAfter`: the latest time (milliseconds since the epoch) at which the
+ *   script may start; one held back by a busy page past it does nothing, so
+ *   a take-over, a close or the deadline that came meanwhile is not overrun;
+ * - `element`: the role and name the element had when it was read; an
+ *   element relabelled since, or another element put under the same ref,
+ *   is refused.
+ */
+export interface PageBinding {
+  readonly origin: string;
+  readonly token?: string;
+  readonly notAfter?: number;
+  readonly element?: { readonly role: string; readonly name: string };
+}
+
+/** The errors the bound scripts answer with when their binding does not hold. */
+export const BINDING_ERRORS = Object.freeze({
+  pageChanged: 'page_changed',
+  expired: 'action_expired',
+  refChanged: 'ref_changed',
+});
+
+/** Where the document token is kept in the ref map: not the form of a ref, so no ref can name it. */
+const TOKEN_KEY = '#document';
+const REFS_NAME = '__zelvraBrowserRefs';
+
+/** How an element is named and which role it has; the read and the check of an action share it. */
+const ELEMENT_FACTS = String.raw`
+    const getAttribute = fnOf("Element", "getAttribute");
+    const elementTag = accessorOf("Element", "tagName").get;
+    const textContent = accessorOf("Node", "textContent").get;
+    const trim = fnOf("String", "trim");
+    const slice = fnOf("String", "slice");
+    const toLowerCase = fnOf("String", "toLowerCase");
+    const MAX_NAME = ${MAX_SNAPSHOT_NAME_CHARS};
+    const text = (value) => (typeof value === "string" ? value : "");
+    const clip = (value, max) => apply(slice, apply(trim, text(value), []), [0, max]);
+    const attr = (el, name) => text(apply(getAttribute, el, [name]));
+    // The first non-empty of these, each read only when the ones before it are
+    // empty: the text of a large container is costly to gather.
+    const nameOf = (el) => {
+      let name = clip(attr(el, "aria-label"), MAX_NAME);
+      if (name === "") name = clip(apply(textContent, el, []), MAX_NAME);
+      if (name === "") name = clip(attr(el, "placeholder"), MAX_NAME);
+      if (name === "") name = clip(attr(el, "name"), MAX_NAME);
+      return name;
+    };
+    const roleOf = (el) => {
+      const role = attr(el, "role");
+      return role !== "" ? role : apply(toLowerCase, text(apply(elementTag, el, [])), []);
+    };
+`;
+
+/** The checks of a binding that come before any lookup; `bound` is the binding or null. */
+function bindingChecks(binding: PageBinding | undefined): string {
+  const bound = binding === undefined ? null : {
+    origin: binding.origin,
+    token: binding.token ?? null,
+    notAfter: binding.notAfter ?? null,
+    element: binding.element ?? null,
+  };
+  return String.raw`
+    const bound = ${JSON.stringify(bound)};
+    const unbound = (error) => ({ ok: false, error: error });
+    if (bound !== null) {
+      // Read from the window itself: the location and its origin are
+      // unforgeable, whatever the page did to prototypes and globals.
+      if (w.location.origin !== bound.origin) return unbound(${JSON.stringify(BINDING_ERRORS.pageChanged)});
+      if (bound.token !== null) {
+        let token;
+        try {
+          token = apply(fnOf("Map", "get"), Rf.get(w, ${JSON.stringify(REFS_NAME)}), [${JSON.stringify(TOKEN_KEY)}]);
+        } catch (e) {
+          token = undefined;
+        }
+        if (token !== bound.token) return unbound(${JSON.stringify(BINDING_ERRORS.pageChanged)});
+      }
+      if (bound.notAfter !== null && !(realm.Date.now() <= bound.notAfter)) return unbound(${JSON.stringify(BINDING_ERRORS.expired)});
+    }`;
+}
+
+/** After the lookup: the element must still be what the read saw. */
+const ELEMENT_CHECK = String.raw`
+    if (bound !== null && bound.element !== null && (roleOf(el) !== bound.element.role || nameOf(el) !== bound.element.name)) {
+      return unbound(${JSON.stringify(BINDING_ERRORS.refChanged)});
+    }`;
+
 const DEFAULT_SCROLL_PIXELS = 600;
 const MAX_SCROLL_PIXELS = 10_000;
 
 /**
  * Reads the page: up to 400 rendered interactive elements with refs r1, r2,
  * ... in document order, the title and the rendered body text. The refs are
- * kept in the page as `__zelvraBrowserRefs`, a Map from ref to element.
+ * kept as `__zelvraBrowserRefs`, a Map from ref to element, with the read's
+ * document token beside them when the read is bound, in the global scope the
+ * script runs in. The shell runs page scripts in the application's own script
+ * world of the document, where the page cannot reach that map; the checks of
+ * the bound scripts hold as well for a script run in the page's own world,
+ * where the page can. A bound read of a document of another origin reads
+ * nothing of it.
+ *
+ * A password field's value never leaves the page: the read says only whether
+ * the field is filled.
  */
-export const PAGE_SNAPSHOT_SCRIPT = pageScript(
-  String.raw`
+export function buildSnapshotScript(binding?: { readonly origin: string; readonly token: string }): string {
+  return pageScript(
+    String.raw`${bindingChecks(binding === undefined ? undefined : { origin: binding.origin })}
     const querySelectorAll = fnOf("Document", "querySelectorAll");
     const listLength = accessorOf("NodeList", "length").get;
     const listItem = fnOf("NodeList", "item");
     const rectOf = fnOf("Element", "getBoundingClientRect");
     const rectWidth = accessorOf("DOMRectReadOnly", "width").get;
     const rectHeight = accessorOf("DOMRectReadOnly", "height").get;
-    const getAttribute = fnOf("Element", "getAttribute");
-    const tagName = accessorOf("Element", "tagName").get;
-    const textContent = accessorOf("Node", "textContent").get;
+    const inputType = accessorOf("HTMLInputElement", "type").get;
     const bodyOf = accessorOf("Document", "body").get;
     const innerText = accessorOf("HTMLElement", "innerText").get;
     const titleOf = accessorOf("Document", "title").get;
-    const trim = fnOf("String", "trim");
-    const slice = fnOf("String", "slice");
-    const toLowerCase = fnOf("String", "toLowerCase");
     const mapSet = fnOf("Map", "set");
     const RefMap = realm.Map;
     const MAX_ELEMENTS = ${MAX_SNAPSHOT_ELEMENTS};
-    const MAX_NAME = ${MAX_SNAPSHOT_NAME_CHARS};
     const MAX_PREVIEW = ${MAX_SNAPSHOT_TEXT_PREVIEW_CHARS};
-
-    const text = (value) => (typeof value === "string" ? value : "");
-    const clip = (value, max) => apply(slice, apply(trim, text(value), []), [0, max]);
-    const attr = (el, name) => text(apply(getAttribute, el, [name]));
+    ${ELEMENT_FACTS}
     // The value and disabled properties may be the page's own getters; one
     // that throws or answers something other than the expected type counts
     // as absent.
@@ -68,14 +166,13 @@ export const PAGE_SNAPSHOT_SCRIPT = pageScript(
         return undefined;
       }
     };
-    // The first non-empty of these, each read only when the ones before it are
-    // empty: the text of a large container is costly to gather.
-    const nameOf = (el) => {
-      let name = clip(attr(el, "aria-label"), MAX_NAME);
-      if (name === "") name = clip(apply(textContent, el, []), MAX_NAME);
-      if (name === "") name = clip(attr(el, "placeholder"), MAX_NAME);
-      if (name === "") name = clip(attr(el, "name"), MAX_NAME);
-      return name;
+    // The built-in type getter refuses anything that is not an input element.
+    const isPassword = (el) => {
+      try {
+        return apply(inputType, el, []) === "password";
+      } catch (e) {
+        return false;
+      }
     };
     const rendered = (el) => {
       const rect = apply(rectOf, el, []);
@@ -91,15 +188,16 @@ export const PAGE_SNAPSHOT_SCRIPT = pageScript(
       if (!rendered(el)) continue;
       const ref = "r" + (elements.length + 1);
       apply(mapSet, refs, [ref, el]);
-      const role = attr(el, "role");
+      const secret = isPassword(el);
       const value = own(el, "value");
       Rf.defineProperty(elements, elements.length, {
         __proto__: null,
         value: {
           ref: ref,
-          role: role !== "" ? role : apply(toLowerCase, text(apply(tagName, el, [])), []),
+          role: roleOf(el),
           name: nameOf(el),
-          value: typeof value === "string" ? apply(slice, value, [0, MAX_NAME]) : "",
+          value: !secret && typeof value === "string" ? apply(slice, value, [0, MAX_NAME]) : "",
+          concealed: secret && typeof value === "string" && value !== "",
           disabled: own(el, "disabled") === true,
         },
         writable: true,
@@ -107,9 +205,10 @@ export const PAGE_SNAPSHOT_SCRIPT = pageScript(
         configurable: true,
       });
     }
+    ${binding === undefined ? '' : `apply(mapSet, refs, [${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(binding.token)}]);`}
     // A page that holds the name with a locked property or an accessor of
     // its own would keep refs it chose; the read is refused instead.
-    const NAME = "__zelvraBrowserRefs";
+    const NAME = ${JSON.stringify(REFS_NAME)};
     if (!Rf.defineProperty(w, NAME, { __proto__: null, value: refs, writable: true, enumerable: false, configurable: true })) {
       Rf.set(w, NAME, refs);
     }
@@ -121,8 +220,12 @@ export const PAGE_SNAPSHOT_SCRIPT = pageScript(
       elements: elements,
       textPreview: body ? clip(apply(innerText, body, []), MAX_PREVIEW) : "",
     };`,
-  { lookup: false },
-);
+    { lookup: false },
+  );
+}
+
+/** The read without a binding: it refuses nothing and keeps no document token. */
+export const PAGE_SNAPSHOT_SCRIPT = buildSnapshotScript();
 
 function checkRef(ref: unknown): string {
   if (typeof ref !== 'string' || !BROWSER_REF_RE.test(ref)) throw new BrowserPaneError('bad_browser_ref', BUILDER_MESSAGES.badRef);
@@ -130,15 +233,17 @@ function checkRef(ref: unknown): string {
 }
 
 /** Clicks the element of a ref, centred in view first. Throws `bad_browser_ref` for anything but a ref. */
-export function buildClickScript(ref: unknown): string {
+export function buildClickScript(ref: unknown, binding?: PageBinding): string {
+  const checkedRef = checkRef(ref);
   return pageScript(
-    String.raw`
-    const ref = ${JSON.stringify(checkRef(ref))};
+    String.raw`${bindingChecks(binding)}
+    ${ELEMENT_FACTS}
+    const ref = ${JSON.stringify(checkedRef)};
     const click = fnOf("HTMLElement", "click");
     const dispatchEvent = fnOf("EventTarget", "dispatchEvent");
     const ClickEvent = realm.MouseEvent;
     const el = lookup(ref);
-    if (el === null) return NOT_FOUND;
+    if (el === null) return NOT_FOUND;${ELEMENT_CHECK}
     apply(scrollIntoView, el, [CENTRED]);
     try {
       apply(click, el, []);
@@ -157,14 +262,15 @@ export function buildClickScript(ref: unknown): string {
  * a control or bidi character (which could make what is typed differ from
  * what the user reads); line breaks and tabs are allowed.
  */
-export function buildTypeScript(ref: unknown, text?: unknown): string {
+export function buildTypeScript(ref: unknown, text?: unknown, binding?: PageBinding): string {
   const checkedRef = checkRef(ref);
   const typed = text ?? '';
   if (typeof typed !== 'string' || typed.length > MAX_TYPE_TEXT_CHARS || TEXT_CONTROL_RE.test(typed)) {
     throw new BrowserPaneError('bad_type_text', BUILDER_MESSAGES.badTypeText);
   }
   return pageScript(
-    String.raw`
+    String.raw`${bindingChecks(binding)}
+    ${ELEMENT_FACTS}
     const ref = ${JSON.stringify(checkedRef)};
     const typed = ${JSON.stringify(typed)};
     const focus = fnOf("HTMLElement", "focus");
@@ -186,7 +292,7 @@ export function buildTypeScript(ref: unknown, text?: unknown): string {
       }
     };
     const el = lookup(ref);
-    if (el === null) return NOT_FOUND;
+    if (el === null) return NOT_FOUND;${ELEMENT_CHECK}
     apply(scrollIntoView, el, [CENTRED]);
     try {
       apply(focus, el, []);
@@ -217,14 +323,14 @@ export function buildTypeScript(ref: unknown, text?: unknown): string {
 }
 
 /** Scrolls the window up ("up") or down (anything else) at once by `amount` pixels (1 to 10,000, else 600); returns the new offset. */
-export function buildScrollScript(direction: unknown, amount?: unknown): string {
+export function buildScrollScript(direction: unknown, amount?: unknown, binding?: PageBinding): string {
   const pixels =
     Number.isSafeInteger(amount) && (amount as number) >= 1 && (amount as number) <= MAX_SCROLL_PIXELS
       ? (amount as number)
       : DEFAULT_SCROLL_PIXELS;
   const top = direction === 'up' ? -pixels : pixels;
   return pageScript(
-    String.raw`
+    String.raw`${bindingChecks(binding)}
     const scrollBy = realm.scrollBy;
     const scrollY = Rf.getOwnPropertyDescriptor(realm, "scrollY").get;
     apply(scrollBy, w, [{ __proto__: null, top: ${top}, left: 0, behavior: "instant" }]);

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { validateBrowserOrigin, validateBrowserUrl } from './browser-args.js';
 import { MAX_STEP_LOG_ENTRIES, MAX_STEP_SUMMARY_CHARS, STEP_FILE_CHARS, STEP_TOOL_CHARS, STEP_URL_CHARS } from './limits.js';
 import { PANE_MESSAGES } from './messages.js';
 import { sanitizeBrowserText, textOf } from './sanitize.js';
-import { validatePageSnapshot } from './snapshot.js';
-import type { PageSnapshot } from './snapshot.js';
+import { checkPageSnapshot } from './snapshot.js';
+import type { ElementIdentity, PageSnapshot } from './snapshot.js';
+import type { PageBinding } from './page-scripts.js';
 import { formatPageSnapshot } from './snapshot-text.js';
 
 // One pane manager per browser tab. The dispatcher asks it before every agent
@@ -63,6 +65,14 @@ export interface BrowserPaneManager {
   assertAgentAllowed(): PaneResult;
   setLocation(input: { url: unknown }): PaneResult;
   location(): BrowserLocation | undefined;
+  /** True while the tab shows a document whose address the pane cannot hold; nothing may be done on it. */
+  locationBlocked(): boolean;
+  /** The binding of the next read: the location's origin and a new document token; nothing without a location. */
+  readBinding(): { origin: string; token: string } | undefined;
+  /** The binding of an action on a ref that `hasRef` accepts, starting no later than `ACTION_START_WINDOW_MS` from now; else nothing. */
+  actionBinding(ref: unknown): PageBinding | undefined;
+  /** The binding of an action on the page as a whole (a scroll); nothing without a location. */
+  pageBinding(): PageBinding | undefined;
   generation(): number;
   storeSnapshot(raw: unknown): PaneResult<StoredSnapshot>;
   hasRef(ref: unknown): boolean;
@@ -73,7 +83,17 @@ export interface BrowserPaneManager {
 export interface BrowserPaneManagerOptions {
   /** Milliseconds since the epoch; the system clock when not given. */
   now?: () => number;
+  /** A new unguessable document token; random UUIDs when not given. */
+  newToken?: () => string;
 }
+
+/**
+ * How long after it is built an action script may still start in the page.
+ * A page can hold its thread busy so that a script sent now runs much later,
+ * after the user took the tab over, closed it, or the deadline passed; a
+ * script that starts later than this does nothing.
+ */
+export const ACTION_START_WINDOW_MS = 2000;
 
 const OK = (): { ok: true } => ({ ok: true });
 const refuse = (error: string): PaneFailure => ({ ok: false, error });
@@ -81,7 +101,12 @@ const refuse = (error: string): PaneFailure => ({ ok: false, error });
 /** A new pane manager, closed. */
 export function createBrowserPaneManager(options: BrowserPaneManagerOptions = {}): BrowserPaneManager {
   const now = options.now ?? Date.now;
+  const newToken = options.newToken ?? randomUUID;
   let open = false;
+  let blocked = false;
+  let pendingToken: string | undefined;
+  let docToken: string | undefined;
+  let identities = new Map<string, ElementIdentity>();
   let takeover = false;
   let current: BrowserLocation | undefined;
   let generation = 0;
@@ -92,6 +117,8 @@ export function createBrowserPaneManager(options: BrowserPaneManagerOptions = {}
 
   const clearRefs = (): void => {
     refs = new Set();
+    identities = new Map();
+    docToken = undefined;
     refGeneration = -1;
   };
   /** Whatever the agent read may no longer describe the page. */
@@ -104,6 +131,7 @@ export function createBrowserPaneManager(options: BrowserPaneManagerOptions = {}
     open = nowOpen;
     takeover = false;
     current = undefined;
+    blocked = false;
     approved.clear();
     pageMayHaveChanged();
   };
@@ -126,7 +154,7 @@ export function createBrowserPaneManager(options: BrowserPaneManagerOptions = {}
       approved.add(canonical);
       return OK();
     },
-    currentOriginApproved: () => current !== undefined && approved.has(current.origin),
+    currentOriginApproved: () => !blocked && current !== undefined && approved.has(current.origin),
     isOriginApproved(origin) {
       const canonical = validateBrowserOrigin(origin);
       return canonical !== undefined && approved.has(canonical);
@@ -151,22 +179,48 @@ export function createBrowserPaneManager(options: BrowserPaneManagerOptions = {}
     },
     setLocation(input) {
       const parsed = validateBrowserUrl(input?.url);
-      // Tabs never leave the web (their navigation guard refuses every other
-      // scheme), so an address that is not HTTP or HTTPS changes nothing.
-      if (parsed === undefined) return refuse(PANE_MESSAGES.badLocation);
       pageMayHaveChanged();
+      if (parsed === undefined) {
+        // A document committed whose address the pane cannot hold (too long,
+        // with a user name, not HTTP or HTTPS). Keeping the old location
+        // would leave the old origin's consent on a page of any site, so the
+        // tab is blocked until a navigation lands on a page it can hold.
+        current = undefined;
+        blocked = true;
+        return refuse(PANE_MESSAGES.badLocation);
+      }
+      blocked = false;
       current = { url: parsed.href, origin: parsed.origin };
       return OK();
     },
     location: () => (current === undefined ? undefined : { ...current }),
+    locationBlocked: () => blocked,
+    readBinding() {
+      if (current === undefined) return undefined;
+      pendingToken = newToken();
+      return { origin: current.origin, token: pendingToken };
+    },
+    actionBinding(ref) {
+      const key = textOf(ref);
+      const element = identities.get(key);
+      if (current === undefined || refGeneration !== generation || !refs.has(key) || element === undefined) return undefined;
+      return { origin: current.origin, ...(docToken === undefined ? {} : { token: docToken }), notAfter: now() + ACTION_START_WINDOW_MS, element: { ...element } };
+    },
+    pageBinding: () => (current === undefined ? undefined : { origin: current.origin, notAfter: now() + ACTION_START_WINDOW_MS }),
     generation: () => generation,
     storeSnapshot(raw) {
       if (!open) return refuse(PANE_MESSAGES.snapshotPaneClosed);
-      const snapshot = validatePageSnapshot(raw);
-      if (snapshot === undefined) return refuse(PANE_MESSAGES.badSnapshot);
+      // A read's token goes with this snapshot or with none.
+      const token = pendingToken;
+      pendingToken = undefined;
+      const checked = checkPageSnapshot(raw);
+      if (checked === undefined) return refuse(PANE_MESSAGES.badSnapshot);
+      const { snapshot } = checked;
       // A page that redirected while it was read gives refs into an origin the user may not have approved.
       if (current !== undefined && snapshot.origin !== current.origin) return refuse(PANE_MESSAGES.originChanged);
       refs = new Set(snapshot.elements.map((element) => element.ref));
+      identities = checked.identities;
+      docToken = token;
       refGeneration = generation;
       return { ok: true, snapshot, text: formatPageSnapshot(snapshot), refCount: refs.size };
     },

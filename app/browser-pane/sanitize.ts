@@ -8,6 +8,14 @@ import { SNAPSHOT_TEXT } from './messages.js';
 // page cannot write extra lines that look like the snapshot's own structure.
 
 const UNSAFE_RE = new RegExp(TEXT_CONTROL_RE.source, 'gu');
+/**
+ * Characters that draw nothing but still reach a model as text: zero-width
+ * spaces and joiners, the word joiner and invisible operators, the Mongolian
+ * vowel separator, the byte-order mark, and the whole tag block (U+E0000 to
+ * U+E007F), which spells ASCII invisibly. A page could hide instructions in
+ * them that no person reviewing the text would see.
+ */
+const INVISIBLE_RE = /[\u180E\u200B-\u200D\u2060-\u2064\uFEFF\u{E0000}-\u{E007F}]/gu;
 const WHITESPACE_RUN_RE = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/gu;
 
 /** Any value as text: null and undefined as "", a value whose conversion throws as "". */
@@ -21,7 +29,7 @@ export function textOf(value: unknown): string {
   }
 }
 
-const removeUnsafe = (text: string): string => text.replace(UNSAFE_RE, '');
+const removeUnsafe = (text: string): string => text.replace(UNSAFE_RE, '').replace(INVISIBLE_RE, '');
 
 /** Every whitespace run as one space, trimmed. */
 export const collapseWhitespace = (text: string): string => text.replace(WHITESPACE_RUN_RE, ' ').trim();

@@ -21,6 +21,8 @@ export interface SnapshotElement {
   role: string;
   name: string;
   value: string;
+  /** A password field that holds a value; its value itself is never read out of the page. */
+  concealed?: true;
   disabled: boolean;
 }
 
@@ -54,12 +56,27 @@ function validateElement(raw: unknown, seen: Set<string>): SnapshotElement | und
     ref,
     role: snapshotRole(raw.role),
     name: snapshotName(raw.name),
-    value: snapshotValue(raw.value),
+    value: raw.concealed === true ? '' : snapshotValue(raw.value),
     disabled: raw.disabled === true,
+    ...(raw.concealed === true ? { concealed: true as const } : {}),
   };
 }
 
-function validateFields(raw: unknown): PageSnapshot | undefined {
+/** The role and name of an element exactly as the page script saw them, which an action checks in the page. */
+export interface ElementIdentity {
+  role: string;
+  name: string;
+}
+
+/** A page text as the script gave it, bounded: a longer one cannot match what the script computes, and is cut only to keep it small. */
+const rawFact = (value: unknown): string => textOf(value).slice(0, MAX_SNAPSHOT_NAME_CHARS * 4);
+
+interface CheckedSnapshot {
+  snapshot: PageSnapshot;
+  identities: Map<string, ElementIdentity>;
+}
+
+function validateFields(raw: unknown): CheckedSnapshot | undefined {
   if (!isRecord(raw)) return undefined;
   const location = validateBrowserUrl(raw.url);
   if (location === undefined) return undefined;
@@ -69,12 +86,25 @@ function validateFields(raw: unknown): PageSnapshot | undefined {
   const entries: unknown[] = Array.isArray(list) ? Array.prototype.slice.call(list, 0, MAX_SNAPSHOT_ELEMENTS) : [];
   const seen = new Set<string>();
   const elements: SnapshotElement[] = [];
+  const identities = new Map<string, ElementIdentity>();
   for (const entry of entries) {
     const element = validateElement(entry, seen);
     if (element === undefined) return undefined;
     elements.push(element);
+    const fields = entry as Fields;
+    identities.set(element.ref, { role: rawFact(fields.role), name: rawFact(fields.name) });
   }
-  return { url: location.href, origin: location.origin, title, elements, textPreview: snapshotPreview(raw.textPreview) };
+  const snapshot = { url: location.href, origin: location.origin, title, elements, textPreview: snapshotPreview(raw.textPreview) };
+  return { snapshot, identities };
+}
+
+/** The validated snapshot with the raw role and name of every ref, or undefined as for `validatePageSnapshot`. */
+export function checkPageSnapshot(raw: unknown): CheckedSnapshot | undefined {
+  try {
+    return validateFields(raw);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -83,9 +113,5 @@ function validateFields(raw: unknown): PageSnapshot | undefined {
  * (a getter, a proxy) refuses the snapshot rather than the caller.
  */
 export function validatePageSnapshot(raw: unknown): PageSnapshot | undefined {
-  try {
-    return validateFields(raw);
-  } catch {
-    return undefined;
-  }
+  return checkPageSnapshot(raw)?.snapshot;
 }

@@ -218,6 +218,15 @@ export interface DesktopViewPage extends DesktopPage {
   onTitleChanged(listener: (title: string) => void): Unsubscribe;
   /** Evaluates `script` in the page's own script context, not as a user gesture; resolves with its value (a promise is awaited). */
   executeScript(script: string): Promise<unknown>;
+  /**
+   * Evaluates `script` in the top frame's current document, in a script world
+   * of this application's own: it shares the document's elements with the page
+   * but none of its JavaScript objects, so nothing the page runs can see or
+   * replace what the script keeps in its globals. What one call keeps is there
+   * for the next call on the same document and gone with the document. Not as
+   * a user gesture; resolves with the value (a promise is awaited).
+   */
+  executeScriptInOwnWorld(script: string): Promise<unknown>;
   /** The visible area of the page as PNG bytes. */
   capturePng(): Promise<Uint8Array>;
   /** Closes the page at once, without running its unload prompts. */

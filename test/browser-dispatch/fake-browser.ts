@@ -1,5 +1,5 @@
-import { PAGE_SNAPSHOT_SCRIPT, createBrowserPaneManager } from '../../app/browser-pane/index.js';
-import type { BrowserPaneManager } from '../../app/browser-pane/index.js';
+import { createBrowserPaneManager } from '../../app/browser-pane/index.js';
+import type { BrowserPaneManager, PageBinding } from '../../app/browser-pane/index.js';
 import { createBrowserDispatcher } from '../../app/browser-dispatch/index.js';
 import type {
   BrowserDispatcherDeps,
@@ -44,6 +44,8 @@ export interface FakeTab {
   navigate: (href: string) => Promise<BrowserNavigation>;
   /** Every script run in the page, every URL loaded and the number of captures, in order. */
   readonly scripts: string[];
+  /** Every binding the tab's pane handed out for a script (reads, actions, scrolls), in order. */
+  readonly bindings: PageBinding[];
   readonly loads: string[];
   captures: number;
   /** The page moves to `url` by itself (a link, a redirect, a fragment change); the shell reports it to the pane. */
@@ -123,10 +125,28 @@ export function fakeBrowser() {
     return { url: tab.url, title: page.title ?? tab.title, elements: page.elements ?? [], textPreview: page.textPreview ?? '' };
   }
 
+  let nextToken = 1;
+  /** A real pane manager whose bindings are recorded, so a test can build the very script the dispatcher sent. */
+  function recordingPane(bindings: PageBinding[]): BrowserPaneManager {
+    const pane = createBrowserPaneManager({ now: () => clock++, newToken: () => `doc-${nextToken++}` });
+    const record = <T extends PageBinding | undefined>(binding: T): T => {
+      if (binding !== undefined) bindings.push(binding);
+      return binding;
+    };
+    const { readBinding, actionBinding, pageBinding } = pane;
+    return Object.assign(pane, {
+      readBinding: () => record(readBinding()),
+      actionBinding: (ref: unknown) => record(actionBinding(ref)),
+      pageBinding: () => record(pageBinding()),
+    });
+  }
+
   function makeTab(id: string, agent: boolean, url: string): FakeTab {
+    const bindings: PageBinding[] = [];
     const tab: FakeTab = {
       id,
-      pane: createBrowserPaneManager({ now: () => clock++ }),
+      pane: recordingPane(bindings),
+      bindings,
       agent,
       live: true,
       url: '',
@@ -140,7 +160,8 @@ export function fakeBrowser() {
       },
       exec: async (script) => {
         if (!tab.live) throw new Error(REGISTRY_TEXT.pageGone);
-        if (script === PAGE_SNAPSHOT_SCRIPT) return snapshotOf(tab);
+        // Only the read looks for elements in the document.
+        if (script.includes('querySelectorAll')) return snapshotOf(tab);
         return { ok: true, y: 0 };
       },
       capture: async () => {
@@ -219,6 +240,7 @@ export function fakeBrowser() {
           title: tab.title,
           active: tab.id === browser.target,
           takeover: tab.pane.inTakeover(),
+          approved: tab.pane.currentOriginApproved(),
         })),
   };
 

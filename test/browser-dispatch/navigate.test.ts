@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserPaneManager } from '../../app/browser-pane/index.js';
+import { UNTRUSTED_FENCE_CLOSE, UNTRUSTED_FENCE_OPEN } from '../../app/browser-pane/index.js';
 import { MESSAGES, MESSAGE_TEXT } from '../../app/browser-dispatch/messages.js';
 import { REGISTRY_TEXT, agentTabAt, fakeBrowser } from './fake-browser.js';
 import type { FakeBrowser, FakeTab } from './fake-browser.js';
 
 const SHOP = 'https://shop.example';
 const EVIL = 'https://evil.example';
-const badLocationText = (): string => {
-  const refused = createBrowserPaneManager().setLocation({ url: 'chrome-error://chromewebdata/' });
-  return refused.ok ? '' : refused.error;
-};
 
 describe('browser_navigate and browser_new_tab', () => {
   it('without any agent tab, creates one, asks for the origin, opens the pane and logs the step', async () => {
     const b = fakeBrowser();
     const result = await b.run('browser_navigate', { url: `${SHOP}/a` });
-    expect(result).toMatchObject({ is_error: false, tabId: 't1', output: MESSAGE_TEXT.opened(`${SHOP}/a`, 't1') });
+    expect(result).toMatchObject({ is_error: false, tabId: 't1' });
+    expect(result.output.split('\n')).toEqual([MESSAGE_TEXT.opened(SHOP, 't1'), UNTRUSTED_FENCE_OPEN, `URL: ${SHOP}/a`, UNTRUSTED_FENCE_CLOSE]);
     expect(b.asked).toEqual([SHOP]);
     const tab = b.tab('t1');
     expect([tab.agent, tab.pane.isOpen(), tab.pane.currentOriginApproved(), b.target]).toEqual([true, true, true, 't1']);
@@ -92,11 +89,12 @@ describe('browser_navigate and browser_new_tab', () => {
     expect(tab.pane.isOriginApproved('https://docs.example')).toBe(true);
   });
 
-  it('refuses a load that ends on a page that is not http or https', async () => {
+  it('refuses a load that ends on a page that is not http or https, and blocks the tab', async () => {
     const b = fakeBrowser();
     const tab = await agentTabAt(b, `${SHOP}/a`);
     tab.navigate = async () => ({ ok: true, url: 'chrome-error://chromewebdata/' });
-    expect(await b.run('browser_navigate', { url: `${SHOP}/b` })).toMatchObject({ is_error: true, output: badLocationText() });
+    expect(await b.run('browser_navigate', { url: `${SHOP}/b` })).toMatchObject({ is_error: true, output: MESSAGES.pageBlocked, code: 'browser_page_blocked' });
+    expect(tab.pane.location()).toBeUndefined();
   });
 
   it('refuses a tab in takeover without asking', async () => {
@@ -140,7 +138,8 @@ describe('redirects across origins', () => {
     const b = fakeBrowser();
     b.web.redirects.set(`${SHOP}/go`, `${EVIL}/land`);
     const result = await b.run('browser_navigate', { url: `${SHOP}/go` });
-    expect(result).toMatchObject({ is_error: false, output: MESSAGE_TEXT.opened(`${EVIL}/land`, 't1') });
+    expect(result).toMatchObject({ is_error: false });
+    expect(result.output.split('\n')).toEqual([MESSAGE_TEXT.opened(EVIL, 't1'), UNTRUSTED_FENCE_OPEN, `URL: ${EVIL}/land`, UNTRUSTED_FENCE_CLOSE]);
     expect(b.tab('t1').pane.currentOriginApproved()).toBe(true);
   });
 

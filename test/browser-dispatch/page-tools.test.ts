@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PAGE_SNAPSHOT_SCRIPT,
+  buildSnapshotScript,
   UNTRUSTED_FENCE_CLOSE,
   UNTRUSTED_FENCE_OPEN,
   buildClickScript,
@@ -42,7 +42,8 @@ describe('page tools on an approved page', () => {
     const lines = result.output.split('\n');
     expect([lines[0], lines.at(-1)]).toEqual([UNTRUSTED_FENCE_OPEN, UNTRUSTED_FENCE_CLOSE]);
     expect(result.output).toContain('[r3] button "Buy now"');
-    expect(tab.scripts).toEqual([PAGE_SNAPSHOT_SCRIPT]);
+    expect(tab.bindings).toEqual([{ origin: new URL(PAGE).origin, token: 'doc-1' }]);
+    expect(tab.scripts).toEqual([buildSnapshotScript({ origin: new URL(PAGE).origin, token: 'doc-1' })]);
     expect(['r1', 'r2', 'r3'].map((ref) => tab.pane.hasRef(ref))).toEqual([true, true, true]);
     expect(lastStep(tab)).toMatchObject({ tool: 'browser_read_page', summary: MESSAGE_TEXT.readStep(3), url: PAGE });
   });
@@ -70,7 +71,8 @@ describe('page tools on an approved page', () => {
     const { b, tab } = await readTab();
     const result = await b.run('browser_click', { ref: 'r3' });
     expect(result).toEqual(expect.objectContaining({ is_error: false, tabId: tab.id, output: MESSAGE_TEXT.clicked('r3') }));
-    expect(tab.scripts.at(-1)).toBe(buildClickScript('r3'));
+    expect(tab.bindings.at(-1)).toMatchObject({ origin: new URL(PAGE).origin, element: { role: 'button', name: 'Buy now' } });
+    expect(tab.scripts.at(-1)).toBe(buildClickScript('r3', tab.bindings.at(-1)));
     expect(lastStep(tab)).toMatchObject({ tool: 'browser_click', summary: MESSAGE_TEXT.clickStep('r3'), url: PAGE });
   });
 
@@ -78,7 +80,7 @@ describe('page tools on an approved page', () => {
     const { b, tab } = await readTab();
     const result = await b.run('browser_type', { ref: 'r2', text: 'secret words' });
     expect(result).toMatchObject({ is_error: false, tabId: tab.id, output: MESSAGE_TEXT.typed('r2') });
-    expect(tab.scripts.at(-1)).toBe(buildTypeScript('r2', 'secret words'));
+    expect(tab.scripts.at(-1)).toBe(buildTypeScript('r2', 'secret words', tab.bindings.at(-1)));
     expect(lastStep(tab)).toMatchObject({ tool: 'browser_type', summary: MESSAGE_TEXT.typeStep('r2') });
     expect(JSON.stringify(tab.pane.steps())).not.toContain('secret');
   });
@@ -93,7 +95,7 @@ describe('page tools on an approved page', () => {
     const { b, tab } = await readTab();
     const result = await b.run('browser_scroll', args);
     expect(result).toMatchObject({ is_error: false, tabId: tab.id, output: MESSAGES.scrolled });
-    expect(tab.scripts.at(-1)).toBe(buildScrollScript(args.direction, args.amount));
+    expect(tab.scripts.at(-1)).toBe(buildScrollScript(args.direction, args.amount, tab.bindings.at(-1)));
     expect(lastStep(tab)).toMatchObject({ tool: 'browser_scroll', summary: MESSAGE_TEXT.scrollStep(direction) });
     expect(await b.run('browser_click', { ref: 'r1' })).toMatchObject({ is_error: false });
   });

@@ -46,7 +46,7 @@ describe('browser_select_tab and browser_close_tab', () => {
 });
 
 describe('browser_list_tabs', () => {
-  it('lists agent tabs in order inside the fence, marking the target and takeovers', async () => {
+  it('lists agent tabs in order inside the fence, marking the target, and a taken-over tab by id and state only', async () => {
     const b = fakeBrowser();
     const shop = await agentTabAt(b, SHOP);
     const docs = await agentTabAt(b, DOCS);
@@ -60,16 +60,35 @@ describe('browser_list_tabs', () => {
       MESSAGES.listHeader,
       UNTRUSTED_FENCE_OPEN,
       `  [t1] Shop home${MESSAGES.listSeparator}${SHOP}`,
-      `${MESSAGES.activeMark} [t2] ${MESSAGES.untitled}${MESSAGES.listSeparator}${DOCS}${MESSAGES.listTakeover}`,
+      `${MESSAGES.activeMark} [t2]${MESSAGES.listTakeover}`,
       UNTRUSTED_FENCE_CLOSE,
     ]);
+  });
+
+  it('lists a tab whose redirect was refused by id and origin only, and one the user took over by id and state', async () => {
+    const b = fakeBrowser();
+    b.web.redirects.set(`${SHOP}/login`, 'https://idp.example/cb?code=SECRET-OAUTH-CODE');
+    b.answers.set('https://idp.example', 'deny');
+    const denied = await b.run('browser_navigate', { url: `${SHOP}/login` });
+    expect(denied.is_error).toBe(true);
+    b.tab('t1').title = 'Signed in as ada@example.com';
+    const bank = await agentTabAt(b, DOCS);
+    bank.title = 'My bank - balance 12,345';
+    bank.show(`${DOCS}/accounts?iban=DE00123`);
+    bank.pane.beginTakeover();
+    const { output } = await b.run('browser_list_tabs');
+    expect(output.split('\n').slice(2, -1)).toEqual([
+      `  [t1] ${MESSAGES.listNotApproved} https://idp.example)`,
+      `${MESSAGES.activeMark} [t2]${MESSAGES.listTakeover}`,
+    ]);
+    expect(output).not.toMatch(/SECRET|ada@|bank|12,345|iban|accounts/);
   });
 
   it('shows an unknown URL for an entry whose URL is not http or https, and leaves out entries without a tab id', async () => {
     const b = fakeBrowser();
     b.registry.list = async () => [
-      { id: 't4', url: 'javascript:alert(1)', title: 'x', active: false, takeover: false },
-      { id: 'bogus', url: SHOP, title: 'y', active: true, takeover: false },
+      { id: 't4', url: 'javascript:alert(1)', title: 'x', active: false, takeover: false, approved: true },
+      { id: 'bogus', url: SHOP, title: 'y', active: true, takeover: false, approved: true },
     ];
     const lines = (await b.run('browser_list_tabs')).output.split('\n');
     expect(lines.slice(2, -1)).toEqual([`  [t4] x${MESSAGES.listSeparator}${MESSAGES.unknownUrl}`]);

@@ -67,8 +67,8 @@ describe('snapshot page script', () => {
     const expected = Array.from({ length: 400 }, (_, k) => {
       const i = Math.floor(k / 2) * 3 + (k % 2);
       return k % 2
-        ? { ref: `r${k + 1}`, role: 'input', name: `P${i}`, value: 'v'.repeat(120), disabled: false }
-        : { ref: `r${k + 1}`, role: 'button', name: (`B${i} ` + 'x'.repeat(300)).slice(0, 120), value: '', disabled: false };
+        ? { ref: `r${k + 1}`, role: 'input', name: `P${i}`, value: 'v'.repeat(120), concealed: false, disabled: false }
+        : { ref: `r${k + 1}`, role: 'button', name: (`B${i} ` + 'x'.repeat(300)).slice(0, 120), value: '', concealed: false, disabled: false };
     });
     expect(raw.elements).toEqual(expected);
 

@@ -107,9 +107,10 @@ const TABLE: Row[] = [
   row('open', 'setLocation (other origin)', 'open', MOVED),
   row('takeover', 'setLocation (same URL)', 'takeover', { generation: 1, refs: 'cleared' }),
   row('closed', 'setLocation (other origin)', 'closed', { ...MOVED, refs: 'none' }),
-  // An address that is no HTTP(S) address is refused and changes nothing.
-  row('open', 'setLocation (file URL)', 'open', { ...NOTHING, error: M.badLocation }),
-  row('open', 'setLocation (no url)', 'open', { ...NOTHING, error: M.badLocation }),
+  // A document whose address the pane cannot hold is refused as a location
+  // and blocks the tab: the old location and its refs are gone with it.
+  row('open', 'setLocation (file URL)', 'open', { generation: 1, refs: 'cleared', location: 'cleared', error: M.badLocation }),
+  row('open', 'setLocation (no url)', 'open', { generation: 1, refs: 'cleared', location: 'cleared', error: M.badLocation }),
   row('open', 'approveOrigin (new)', 'open', { ...NOTHING, approvals: 'one more' }),
   row('closed', 'approveOrigin (new)', 'closed', { ...NOTHING, refs: 'none', approvals: 'one more' }),
   row('open', 'approveOrigin (trailing slash)', 'open', { ...NOTHING, error: M.badOrigin }),

@@ -39,6 +39,10 @@ const electron = vi.hoisted(() => {
       this.scripts.push(args);
       return { answered: true };
     };
+    executeJavaScriptInIsolatedWorld = async (...args: unknown[]) => {
+      this.scripts.push(['isolated', ...args]);
+      return { answered: 'isolated' };
+    };
     capturePage = async () => ({ toPNG: () => Buffer.from('png-bytes') });
     close = (opts?: unknown) => this.closed.push(opts ?? null);
     webRtcPolicy = 'default';
@@ -312,7 +316,8 @@ describe('Electron adapter', () => {
     expect(seen).toEqual(['navigated', 'navigated', 'title Hello', 'failed -105 ERR_NAME_NOT_RESOLVED true', 'loaded']);
 
     expect(await view.page.executeScript('1 + 1')).toEqual({ answered: true });
-    expect(contents?.scripts).toEqual([['1 + 1', false]]);
+    expect(await view.page.executeScriptInOwnWorld('2 + 2')).toEqual({ answered: 'isolated' });
+    expect(contents?.scripts).toEqual([['1 + 1', false], ['isolated', 1999, [{ code: '2 + 2' }], false]]);
     expect(Buffer.from(await view.page.capturePng()).toString()).toBe('png-bytes');
     expect([view.page.canGoBack(), view.page.canGoForward()]).toEqual([true, false]);
     view.page.goBack();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CAPTURE_TIMED_OUT,
   browserCaptureReal,
   browserExecReal,
   browserNavigateReal,
@@ -55,6 +56,12 @@ describe('page scripts and captures', () => {
     await expect(running).rejects.toThrow('แท็บเบราว์เซอร์ปิดอยู่');
     await expect(browserExecReal(page, '1')).rejects.toThrow('แท็บเบราว์เซอร์ปิดอยู่');
     await expect(browserCaptureReal(page)).rejects.toThrow('แท็บเบราว์เซอร์ปิดอยู่');
+  });
+
+  it('gives a capture of a hung page its own deadline', async () => {
+    const page = new FakeViewPage();
+    page.captureHandler = () => new Promise<Uint8Array>(() => undefined);
+    await expect(browserCaptureReal(page, 40)).rejects.toThrow(CAPTURE_TIMED_OUT);
   });
 
   it('writes every screenshot to a new file, and reports a folder it cannot create', async () => {

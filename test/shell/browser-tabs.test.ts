@@ -303,13 +303,15 @@ describe('the agent\'s browser tools on live tabs', () => {
     const view = viewOf(t, 't1');
     expect(lastState(t)).toMatchObject({ activeTabId: 't1', busy: false });
     view.page.execHandler = (script) => {
-      if (script.includes('__zelvraBrowserRefs') && !script.includes('"r1"')) {
+      if (script.includes('querySelectorAll')) {
         return { url: view.page.url(), title: 'Form', elements: [{ ref: 'r1', role: 'button', name: 'Send', value: null, disabled: false }], textPreview: 'Hello' };
       }
       return { ok: true, y: 600 };
     };
     const read = await tool(t, 'browser_read_page', {});
     expect(read).toMatchObject({ is_error: false, output: expect.stringContaining('[r1] button "Send"') });
+    // Page scripts run in the application's own world of the document, out of the page's reach.
+    expect(view.page.ownWorldScripts).toEqual(view.page.scripts);
     expect(await tool(t, 'browser_click', { ref: 'r1' })).toMatchObject({ is_error: false });
     expect(await tool(t, 'browser_type', { ref: 'r1', text: 'hi' })).toMatchObject({ is_error: false });
     expect(await tool(t, 'browser_scroll', { direction: 'down' })).toMatchObject({ is_error: false });
@@ -385,5 +387,80 @@ describe('the agent\'s browser tools on live tabs', () => {
     expect(await tool(t, 'browser_navigate', { url: `${SITE}/b`, tabId: 't2' })).toMatchObject({ is_error: true, output: expect.stringContaining('แท็บเบราว์เซอร์ปิดอยู่') });
     expect(await tool(t, 'browser_read_page', { tabId: 't2' })).toMatchObject({ output: 'ไม่พบแท็บนี้ (อาจถูกปิดไปแล้ว)' });
     expect(lastState(t)?.busy).toBe(false);
+  });
+});
+
+describe('the agent and the tabs that are the user\'s', () => {
+  /** An agent tab on `url` that the user then takes over. */
+  async function takenOver(t: TestShell, url: string): Promise<string> {
+    const opened = await tool(t, 'browser_navigate', { url }, { decision: 'allow' });
+    const tabId = String(opened.tabId);
+    fromPage(t, CH.browserAction, { action: 'takeover', tabId });
+    return tabId;
+  }
+
+  it('never selects, closes or hides a tab the user has taken over, and lists it by id and state only', async () => {
+    const t = await shell();
+    const bank = await takenOver(t, `${SITE}/bank`);
+    viewOf(t, bank).page.setTitle('My bank - balance 12,345');
+    expect(lastState(t)?.activeTabId).toBe(bank);
+    // A new agent tab waits behind the tab the user is working in.
+    expect(await tool(t, 'browser_new_tab', { url: `${OTHER}/news` }, { decision: 'allow' })).toMatchObject({ is_error: false, tabId: 't2' });
+    expect(lastState(t)?.activeTabId).toBe(bank);
+    expect(await tool(t, 'browser_select_tab', { tabId: bank })).toMatchObject({ is_error: true });
+    expect(await tool(t, 'browser_close_tab', { tabId: bank })).toMatchObject({ is_error: true, code: 'browser_tab_taken_over' });
+    expect(t.shell.browserPane.table.liveTab(bank)).toBeDefined();
+    // Selecting its own tab does not hide the user's either.
+    expect(await tool(t, 'browser_select_tab', { tabId: 't2' })).toMatchObject({ is_error: false });
+    expect(lastState(t)?.activeTabId).toBe(bank);
+    const listed = String((await tool(t, 'browser_list_tabs', {})).output);
+    expect(listed).toContain(`[${bank}] (ผู้ใช้คุมอยู่)`);
+    expect(listed).not.toMatch(/bank|12,345/i);
+  });
+
+  it('refuses a seventh tab for the agent when only the user\'s tabs could make room', async () => {
+    let clock = 1_000;
+    const t = await startTestShell({ homeDir: home, userDataDir: path.join(dir, 'user-data'), now: () => (clock += 10) });
+    await pickRoot(t, root);
+    announceCards(t);
+    for (let i = 0; i < 4; i += 1) await userTab(t, `${SITE}/mine-${i}`);
+    const first = await takenOver(t, `${SITE}/agent-1`);
+    const second = String((await tool(t, 'browser_new_tab', { url: `${SITE}/agent-2` }, { decision: 'allow' })).tabId);
+    expect(lastState(t)?.tabs).toHaveLength(6);
+    const seventh = await tool(t, 'browser_new_tab', { url: `${SITE}/agent-3` });
+    expect(seventh).toMatchObject({ is_error: true });
+    expect(lastState(t)?.tabs.map((tab) => tab.id)).toEqual(['t1', 't2', 't3', 't4', first, second]);
+    // Once an agent tab the user does not hold can go, it makes room.
+    fromPage(t, CH.browserTabSwitch, { tabId: 't1' });
+    expect(await tool(t, 'browser_select_tab', { tabId: first })).toMatchObject({ is_error: true });
+    fromPage(t, CH.browserAction, { action: 'release', tabId: first });
+    expect(await tool(t, 'browser_select_tab', { tabId: first })).toMatchObject({ is_error: false });
+    expect(await tool(t, 'browser_new_tab', { url: `${SITE}/agent-3` }, { decision: 'allow' })).toMatchObject({ is_error: false });
+    expect(lastState(t)?.tabs.map((tab) => tab.id)).toEqual(['t1', 't2', 't3', 't4', first, 't7']);
+  });
+
+  it('blocks a tab whose page moved to an address the pane cannot hold, and lists a refused redirect by origin only', async () => {
+    const t = await shell();
+    expect(await tool(t, 'browser_navigate', { url: `${SITE}/a` }, { decision: 'allow' })).toMatchObject({ is_error: false });
+    const view = viewOf(t, 't1');
+    view.page.commit(`${OTHER}/trap?pad=${'x'.repeat(9000)}`, 'Trap');
+    expect(await tool(t, 'browser_read_page', {})).toMatchObject({ is_error: true, code: 'browser_page_blocked' });
+    view.page.loadHandler = () => {
+      view.page.commit(`${OTHER}/callback?code=SECRET-CODE`, 'Signed in as ada');
+      view.page.finishLoad();
+    };
+    const pending = runFromPage(t, 'browser_navigate', { url: `${SITE}/login` });
+    answerCard(t, (await nextCard(t, 1)).id, 'deny');
+    expect(await pending).toMatchObject({ is_error: true });
+    const listed = String((await tool(t, 'browser_list_tabs', {})).output);
+    expect(listed).toContain(`[t1] (อยู่บนเว็บที่ยังไม่อนุญาต ${OTHER})`);
+    expect(listed).not.toMatch(/SECRET|ada|callback/);
+    expect(view.page.scripts).toEqual([]);
+  });
+
+  it('tab pages get no alert, confirm or prompt boxes', async () => {
+    const t = await startTestShell({ homeDir: home });
+    const view = await userTab(t);
+    expect(view.options).toMatchObject({ partition: BROWSER_PARTITION, disableDialogs: true });
   });
 });

@@ -167,6 +167,14 @@ export class FakeViewPage extends FakePage implements DesktopViewPage {
     this.scripts.push(script);
     return this.execHandler(script);
   };
+  /** Scripts run in the application's own world; each is also in `scripts`, answered by the same handler. */
+  readonly ownWorldScripts: string[] = [];
+  executeScriptInOwnWorld = async (script: string) => {
+    if (this.destroyed) throw new Error('the page is closed');
+    this.ownWorldScripts.push(script);
+    this.scripts.push(script);
+    return this.execHandler(script);
+  };
   capturePng = async () => {
     if (this.destroyed) throw new Error('the page is closed');
     return this.captureHandler();

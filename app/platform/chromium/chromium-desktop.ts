@@ -64,6 +64,23 @@ export interface ChromiumDesktop extends Desktop {
 
 const CHROMIUM_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 
+/**
+ * The permissions a page can ask for that Chromium's own permission control
+ * takes by name. A partition's policy is applied there: what it allows is
+ * granted and everything else, these and every other permission, is denied
+ * for every origin, so that no prompt is ever shown (a headed browser would
+ * otherwise let a person accept a bubble, and clipboard writes would pass
+ * without any prompt).
+ */
+const NAMED_PERMISSIONS = [
+  'geolocation', 'midi', 'midi-sysex', 'notifications', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
+  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler', 'storage-access',
+  'local-fonts', 'screen-wake-lock',
+];
+
+/** A request of a permission for asking the partition's policy outside any page. */
+const askFor = (permission: string): PermissionAsk => ({ kind: 'request', permission, requestingUrl: '', isMainFrame: true, page: null });
+
 /** A persistent profile per partition, so a login cookie of `persist:…` survives a restart. */
 const profileDir = (userDataDir: string, partition: string) =>
   path.join(userDataDir, 'Partitions', partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_'));
@@ -108,6 +125,19 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     context.on('page', onPage);
   };
   const pagesOf = new WeakMap<Page, DesktopPage>();
+  const permissionPolicies = new Map<string, (ask: PermissionAsk) => boolean>();
+  /** Once per browser context, before its first view loads anything; Chromium has no per-request hook, so the policy is asked once per permission. */
+  const appliedPolicies = new WeakMap<BrowserContext, Promise<void>>();
+  const applyPermissionPolicy = (partition: string, context: BrowserContext): Promise<void> => {
+    const decide = permissionPolicies.get(partition);
+    if (!decide) return Promise.resolve();
+    let applied = appliedPolicies.get(context);
+    if (!applied) {
+      applied = context.grantPermissions(NAMED_PERMISSIONS.filter((name) => decide(askFor(name))));
+      appliedPolicies.set(context, applied);
+    }
+    return applied;
+  };
   const ipcHandlers = new Map<string, (sender: IpcSender, payload: unknown) => unknown>();
   const ipcListeners = new Map<string, Listeners<[IpcSender, unknown]>>();
   const windows = new Set<DesktopWindow>();
@@ -142,10 +172,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     let pending = contexts.get(partition);
     if (!pending) {
       pending = (async () => {
+        // Full screen is a setting of the renderer in Chromium, not a
+        // permission it asks for: a policy that refuses it turns it off.
+        const noFullscreen = permissionPolicies.get(partition)?.(askFor('fullscreen')) === false ? ['--blink-settings=fullscreenSupported=false'] : [];
         const launch = {
           executablePath: options.executablePath,
           headless: options.headless,
-          args: size ? [...CHROMIUM_ARGS, `--window-size=${size.width},${size.height}`] : CHROMIUM_ARGS,
+          args: [...CHROMIUM_ARGS, ...noFullscreen, ...(size ? [`--window-size=${size.width},${size.height}`] : [])],
         };
         const pageSettings = bridged ? { viewport: null } : { viewport: { width: 1024, height: 768 }, acceptDownloads: false };
         // As in Electron, a partition without the "persist:" prefix keeps nothing on disk.
@@ -154,6 +187,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
           : await inMemoryContext(launch, pageSettings);
         watchDownloads(context, partition);
         opened.set(partition, context);
+        if (!bridged && partition.startsWith('persist:')) await abortStrangersRequests(context);
         if (!bridged) return context;
         await context.exposeBinding('__zelvraInvoke', ({ frame }, channel: unknown, payload: unknown) => {
           const handler = typeof channel === 'string' ? ipcHandlers.get(channel) : undefined;
@@ -170,6 +204,26 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     }
     return pending;
   };
+
+  /**
+   * Pages of a web-site partition never open windows: a pop-up is closed as
+   * soon as it appears, and until then every request it makes (its first
+   * one goes out before the page can be seen) is aborted here, as Electron
+   * refuses the window before it exists. A request without a frame yet is a
+   * new window's first navigation.
+   */
+  const abortStrangersRequests = (context: BrowserContext) =>
+    context.route('**/*', (route: Route) => {
+      // A site's service worker belongs to no window; its requests are its pages' own.
+      if (route.request().serviceWorker() !== null) return route.fallback();
+      let owner: Page | null;
+      try {
+        owner = route.request().frame().page();
+      } catch {
+        owner = null;
+      }
+      return owner !== null && pagesOf.has(owner) ? route.fallback() : route.abort('blockedbyclient');
+    });
 
   const inMemoryContext = async (launch: { args: string[] } & Parameters<typeof chromium.launch>[0], settings: Parameters<Browser['newContext']>[0]) => {
     const browser = await chromium.launch({ ...launch, args: [...launch.args, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
@@ -296,7 +350,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       getContentSize: () => size,
       addEmbeddedView: (viewOptions) => {
         const context = contextFor(viewOptions.partition, viewOptions.preload !== undefined);
-        const { page: basePage, ready: viewReady } = wrapPage(context.then((c) => newPageIn(c)));
+        const { page: basePage, ready: viewReady } = wrapPage(context.then(async (c) => {
+          await applyPermissionPolicy(viewOptions.partition, c);
+          const p = await newPageIn(c);
+          // As Electron's disableDialogs: alert, confirm and prompt return at once, unanswered.
+          if (viewOptions.disableDialogs === true) p.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+          return p;
+        }));
         // In-memory partitions (previews) run in a browser whose WebRTC is held to the proxy.
         const webRtcPolicy = viewOptions.partition.startsWith('persist:') ? null : 'disable_non_proxied_udp';
         const chromiumView = wrapViewPage(basePage, viewReady, log, webRtcPolicy);
@@ -423,9 +483,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     input: nutInput(),
     shortcuts: { unregisterAll: () => undefined },
     partitions: {
-      // Chromium under automation refuses every permission prompt by itself;
-      // the shell's policy is kept, and nothing is granted beyond it.
-      setPermissionPolicy: (_partition, _decide: (ask: PermissionAsk) => boolean) => undefined,
+      // Applied to a web view's browser context before its first page loads (see applyPermissionPolicy).
+      setPermissionPolicy: (partition, decide: (ask: PermissionAsk) => boolean) => void permissionPolicies.set(partition, decide),
       onDownload: (partition, listener) => onDownload(partition, listener),
       cookies: async (partition, url) => {
         const context = await contexts.get(partition);

@@ -8,6 +8,9 @@ import type { DesktopPage, DesktopViewPage, LoadFailure, ViewRect } from '../des
 import { Listeners } from './listeners.js';
 
 
+/** The name of the script world the application keeps in web pages (Electron's is a number). */
+const OWN_WORLD_NAME = 'zelvra-own-world';
+
 // Chromium's network error numbers for the names its automation reports;
 // a name not listed here counts as the generic failure.
 const NET_ERRORS: Readonly<Record<string, number>> = {
@@ -82,15 +85,21 @@ export function wrapViewPage(
     };
   };
 
+  const cdpReady: Promise<CDPSession | null> = ready.then((p) => p.context().newCDPSession(p).catch(() => null), () => null);
   void ready.then(async (p) => {
     current = p;
-    cdp = await p.context().newCDPSession(p).catch(() => null);
+    cdp = await cdpReady;
     // Chromium has no title event; the title is read again after every navigation and load.
     p.on('framenavigated', (frame) => {
       if (frame !== p.mainFrame()) return;
-      // Playwright reports navigations within the page here as well.
-      void Promise.all([refreshHistory(), refreshTitle(p)]).then(() => {
+      // Playwright reports navigations within the page here as well. The
+      // commit is reported as soon as the browser has the history, never
+      // after the title: reading the title waits for the page's own thread,
+      // which a page can keep busy, and until the commit is reported the
+      // shell would act on the document that was there before.
+      void refreshHistory().then(() => {
         if (!base.isDestroyed()) navigated.emit();
+        void refreshTitle(p);
       });
     });
     p.on('console', (message) => {
@@ -132,6 +141,19 @@ export function wrapViewPage(
     onNavigated: (listener) => navigated.add(listener),
     onTitleChanged: (listener) => titled.add(listener),
     executeScript: async (script) => (await live()).evaluate(script),
+    executeScriptInOwnWorld: async (script) => {
+      await live();
+      const session = await cdpReady;
+      if (!session) throw new Error('the page has no DevTools session');
+      // The world is made once per document by name; asking again gives the same one.
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: OWN_WORLD_NAME });
+      const answer = await session.send('Runtime.evaluate', {
+        expression: script, contextId: executionContextId, returnByValue: true, awaitPromise: true, userGesture: false,
+      });
+      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      return answer.result.value;
+    },
     capturePng: async () => new Uint8Array(await (await live()).screenshot({ type: 'png' })),
     close: () => whenReady('close', (p) => p.close({ runBeforeUnload: false })),
     stop: () => whenReady('stop', async () => cdp?.send('Page.stopLoading')),

@@ -108,6 +108,9 @@ function wrapPage(contents: WebContents): DesktopPage {
   return page;
 }
 
+/** The script world the application keeps in web pages; 999 is Electron's own for isolated preloads. */
+const OWN_WORLD_ID = 1999;
+
 function wrapViewPage(contents: WebContents): DesktopViewPage {
   return {
     ...wrapPage(contents),
@@ -145,6 +148,7 @@ function wrapViewPage(contents: WebContents): DesktopViewPage {
       return () => contents.off('page-title-updated', handler);
     },
     executeScript: (script) => contents.executeJavaScript(script, false),
+    executeScriptInOwnWorld: (script) => contents.executeJavaScriptInIsolatedWorld(OWN_WORLD_ID, [{ code: script }], false),
     capturePng: async () => (await contents.capturePage()).toPNG(),
     close: () => contents.close({ waitForBeforeUnload: false }),
     stop: () => contents.stop(),

@@ -17,6 +17,8 @@ const USER_TAB = 'ผู้ใช้กำลังคุมแท็บนี�
 const NEW_TAB_FAILED = 'เปิดแท็บใหม่ไม่ได้';
 const SELECT_FAILED = 'เลือกแท็บไม่ได้ (อาจถูกปิด หรือผู้ใช้คุมอยู่)';
 const CLOSE_FAILED = 'ปิดแท็บไม่ได้ (ปิดได้เฉพาะแท็บที่ agent เปิด)';
+const CLOSE_TAKEN_OVER = 'ปิดแท็บไม่ได้ (ผู้ใช้กำลังคุมแท็บนี้อยู่)';
+const CLOSE_TAKEN_OVER_CODE = 'browser_tab_taken_over';
 
 export interface BrowserToolDeps {
   table: TabTable;
@@ -46,17 +48,21 @@ export function createBrowserTool(deps: BrowserToolDeps) {
     const tab = id ? table.liveTab(id) : undefined;
     return tab?.agentControl ? tab : undefined;
   };
+  /** A tab the agent has no say over: the user's own, or one the user has taken over. */
+  const usersNow = (tab: BrowserTab | undefined) => tab !== undefined && (!tab.agentControl || tab.paneMgr.inTakeover());
 
-  /** A foreground session's target is shown and becomes the global target; a background one's stays hidden. */
-  const target = (tab: BrowserTab, showWhenForeground: () => void, otherwise: () => void) => {
+  /**
+   * A foreground session's target becomes the global target and is shown, a
+   * background one's stays hidden. Showing it never hides a tab that is the
+   * user's or taken over: the user is looking at that one, and the agent's
+   * tab then waits behind it.
+   */
+  const target = (tab: BrowserTab, show: () => void, otherwise: () => void) => {
     const { uid, foreground } = session();
     if (uid !== '') table.setSessionTarget(uid, tab.id);
-    if (foreground) {
-      table.setActiveAgentTab(tab.id);
-      showWhenForeground();
-    } else {
-      otherwise();
-    }
+    if (foreground) table.setActiveAgentTab(tab.id);
+    if (foreground && !usersNow(table.activeTab())) show();
+    else otherwise();
   };
 
   const registry: BrowserTabRegistry = {
@@ -72,6 +78,7 @@ export function createBrowserTool(deps: BrowserToolDeps) {
       return tab ? found(tab) : { ok: false };
     },
     createTarget: async () => {
+      // The cap makes room only by closing another agent tab that is not taken over.
       const tab = await table.createTab({ agentControl: true });
       if (!tab) return { ok: false, error: NEW_TAB_FAILED };
       tab.openerSessionUid = session().uid || null;
@@ -83,24 +90,33 @@ export function createBrowserTool(deps: BrowserToolDeps) {
     },
     select: (tabId) => {
       const tab = liveAgentTab(tabId);
-      if (!tab) return { ok: false, error: SELECT_FAILED };
+      if (!tab || tab.paneMgr.inTakeover()) return { ok: false, error: SELECT_FAILED };
       target(tab, () => table.setActiveTab(tab.id), () => table.sendBrowserState());
       return { ok: true };
     },
     close: (tabId) => {
       const tab = table.tabInTable(tabId);
       if (!tab?.agentControl) return { ok: false, error: CLOSE_FAILED };
+      if (tab.paneMgr.inTakeover()) return { ok: false, error: CLOSE_TAKEN_OVER, code: CLOSE_TAKEN_OVER_CODE };
       table.closeTab(tabId);
       return { ok: true };
     },
+    // A tab taken over, or on a page the user has not approved, goes out
+    // without its title and with its origin at most: they are the user's.
     list: () =>
-      table.liveTabs().filter((tab) => tab.agentControl).map((tab) => ({
-        id: tab.id,
-        url: table.locationUrl(tab),
-        title: tab.navState.title,
-        active: tab.id === table.activeAgentTabId(),
-        takeover: tab.paneMgr.inTakeover(),
-      })),
+      table.liveTabs().filter((tab) => tab.agentControl).map((tab) => {
+        const takeover = tab.paneMgr.inTakeover();
+        const approved = !takeover && tab.paneMgr.currentOriginApproved();
+        const origin = tab.paneMgr.location()?.origin ?? '';
+        return {
+          id: tab.id,
+          url: approved ? table.locationUrl(tab) : takeover ? '' : origin,
+          title: approved ? tab.navState.title : '',
+          active: tab.id === table.activeAgentTabId(),
+          takeover,
+          approved,
+        };
+      }),
   };
 
   const getBrowserDispatcher = async (root: string) =>

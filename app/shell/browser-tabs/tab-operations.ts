@@ -13,8 +13,14 @@ import { loadInView } from '../view-load.js';
 export const TAB_CLOSED = 'แท็บเบราว์เซอร์ปิดอยู่';
 export const LOAD_TIMED_OUT = 'หมดเวลาโหลดหน้าเว็บ';
 export const SCRIPT_TIMED_OUT = 'หน้าเว็บตอบสนองช้าเกินไป (หมดเวลา)';
+export const CAPTURE_TIMED_OUT = 'ถ่ายภาพหน้าเว็บไม่ทันเวลา (หมดเวลา)';
 export const LOAD_TIMEOUT_MS = 30_000;
 export const SCRIPT_TIMEOUT_MS = 15_000;
+/**
+ * A hung page never hands over a frame; the capture would otherwise hold the
+ * busy flag as long as the platform lets it wait (up to 30 s, or for good).
+ */
+export const CAPTURE_TIMEOUT_MS = 10_000;
 /** Folder of the screenshots in the user-data folder; files are written once and kept. */
 export const SCREENSHOT_DIR = 'browser-screenshots';
 
@@ -37,8 +43,18 @@ export async function browserNavigateReal(page: DesktopViewPage, href: string, t
   }
 }
 
-/** Runs a page script in the page's own context; a value later than the deadline is dropped. */
+/**
+ * Runs a page script in the application's own script world of the tab's
+ * document, where the page's scripts cannot reach the refs a read keeps or
+ * replace the built-ins the script calls; a value later than the deadline is
+ * dropped.
+ */
 export function browserExecReal(page: DesktopViewPage, script: string, timeoutMs = SCRIPT_TIMEOUT_MS): Promise<unknown> {
+  return withDeadline(page, () => page.executeScriptInOwnWorld(script), timeoutMs, SCRIPT_TIMED_OUT);
+}
+
+/** `work` on a live page, ended by its deadline or by the page closing, whichever comes first. */
+function withDeadline<T>(page: DesktopViewPage, work: () => Promise<T>, timeoutMs: number, timedOut: string): Promise<T> {
   if (page.isDestroyed()) return Promise.reject(new Error(TAB_CLOSED));
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -49,19 +65,25 @@ export function browserExecReal(page: DesktopViewPage, script: string, timeoutMs
       offDestroyed();
       act();
     };
-    const timer = setTimeout(() => finish(() => reject(new Error(SCRIPT_TIMED_OUT))), timeoutMs);
+    const timer = setTimeout(() => finish(() => reject(new Error(timedOut))), timeoutMs);
     // A tab closed while its script runs ends the wait at once.
     const offDestroyed = page.onDestroyed(() => finish(() => reject(new Error(TAB_CLOSED))));
-    page.executeScript(script).then(
+    let pending: Promise<T>;
+    try {
+      pending = work();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
       (value) => finish(() => resolve(value)),
       (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
     );
   });
 }
 
-export async function browserCaptureReal(page: DesktopViewPage): Promise<Uint8Array> {
-  if (page.isDestroyed()) throw new Error(TAB_CLOSED);
-  return page.capturePng();
+/** The visible area as PNG; an image later than the deadline is dropped. */
+export function browserCaptureReal(page: DesktopViewPage, timeoutMs = CAPTURE_TIMEOUT_MS): Promise<Uint8Array> {
+  return withDeadline(page, () => page.capturePng(), timeoutMs, CAPTURE_TIMED_OUT);
 }
 
 /** A new file under the screenshot folder; two in the same millisecond still get distinct names. */

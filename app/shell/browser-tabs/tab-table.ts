@@ -29,6 +29,9 @@ export const TAB_PAGE: PageOptions = Object.freeze({
   plugins: false,
   navigateOnDragDrop: false,
   spellcheck: false,
+  // A site's alert, confirm or prompt would be a native box over the app,
+  // the same kind of box that asks the user for consent.
+  disableDialogs: true,
 });
 
 export interface NavState {
@@ -220,19 +223,30 @@ export function createTabTable(deps: TabTableDeps) {
     sendBrowserState();
   };
 
-  // Only one tab goes per new one, so the table never holds more than the cap.
-  const enforceTabCap = () => {
+  /**
+   * Makes room for one more tab; false when there is none. Only one tab goes
+   * per new one, so the table never holds more than the cap. Room for an
+   * agent's tab is made only by closing another agent tab that the user has
+   * not taken over: the agent never closes a tab of the user's, so when only
+   * such tabs could go, its new tab is refused.
+   */
+  const enforceTabCap = (forAgent: boolean): boolean => {
     const live = liveTabs();
-    if (live.length < MAX_HOT_TABS) return;
-    const candidates = live.filter((t) => t.id !== activeTabId && t.id !== activeAgentTabId);
+    if (live.length < MAX_HOT_TABS) return true;
+    const candidates = live.filter(
+      (t) => t.id !== activeTabId && t.id !== activeAgentTabId && (!forAgent || (t.agentControl && !t.paneMgr.inTakeover())),
+    );
     const oldest = candidates.reduce<BrowserTab | undefined>((best, t) => (!best || t.lastActive < best.lastActive ? t : best), undefined);
-    if (oldest) closeTab(oldest.id);
+    if (!oldest) return false;
+    closeTab(oldest.id);
+    return liveTabs().length < MAX_HOT_TABS;
   };
 
   const updateNavState = (tab: BrowserTab) => {
     if (!isLive(tab) || tabs.get(tab.id) !== tab) return;
     const url = tab.page.url();
-    // A URL that is not http(s), such as the first blank page, leaves the location as it was.
+    // An address the pane cannot hold (not http(s), too long, with a user
+    // name) blocks the agent on the tab until it navigates somewhere it can.
     if (url !== '') tab.paneMgr.setLocation({ url });
     tab.navState = {
       url,
@@ -276,7 +290,8 @@ export function createTabTable(deps: TabTableDeps) {
     // The window may have closed while the partition was set up.
     const win = windowOf();
     if (!win) return undefined;
-    enforceTabCap();
+    const agentControl = options.agentControl !== false;
+    if (!enforceTabCap(agentControl)) return undefined;
     counter += 1;
     const id = `t${counter}`;
     let view: DesktopEmbeddedView;
@@ -291,7 +306,7 @@ export function createTabTable(deps: TabTableDeps) {
       view,
       page: view.page,
       paneMgr,
-      agentControl: options.agentControl !== false,
+      agentControl,
       navState: { url: '', title: '', canGoBack: false, canGoForward: false },
       lastActive: deps.now(),
       openerSessionUid: null,
