@@ -7,7 +7,7 @@ import { isHash, sha256 } from './hashing.js';
 import { FILE_MODE, FIXED_MAX_FILE_BYTES } from './limits.js';
 import { MESSAGES } from './messages.js';
 import type { CheckpointRecord } from './record-format.js';
-import { ensureStore } from './store-dirs.js';
+import { assertStoreDirsReal, ensureStore } from './store-dirs.js';
 import type { CheckpointStore } from './store-info.js';
 
 /** The blobs a record needs for a restore; an undone record protects none. */
@@ -82,6 +82,8 @@ export async function readBlob(store: CheckpointStore, hash: string): Promise<Bu
  * references is saved, so a crash leaves extra blobs, never missing ones.
  */
 export async function gcBlobs(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
+  // The listing would follow a `blobs` link into another folder and delete what is there.
+  await assertStoreDirsReal(store);
   let names: string[];
   try {
     names = await readdir(store.blobsDir);

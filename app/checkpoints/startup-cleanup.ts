@@ -10,7 +10,7 @@ import { recoverPending } from './recover-pending.js';
 import { trimAndSave } from './retention.js';
 import { withRootLock } from './root-lock.js';
 import { removeStaleTemps } from './stale-temps.js';
-import { loadRootMetadata } from './store-dirs.js';
+import { assertStoreDirsReal, loadRootMetadata } from './store-dirs.js';
 import { storeAt, type CheckpointStore } from './store-info.js';
 import { recoverUndoJournal } from './undo-journal.js';
 
@@ -66,6 +66,8 @@ export async function cleanupCheckpointStores(options: CleanupCheckpointStoresOp
     if (!entry.isDirectory() || !STORE_NAME.test(entry.name)) continue;
     const store = storeAt(path.join(checkpointsDir, entry.name), null);
     const processed = await withRootLock(entry.name, async () => {
+      // A store folder swapped for a link is left alone: its listing would walk another folder.
+      if (!(await assertStoreDirsReal(store).then(() => true, () => false))) return false;
       // Temporaries of writers killed mid-replace, whether or not the root is found: they hold no record.
       await removeStaleTemps(store.dir);
       await removeStaleTemps(store.blobsDir);

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { readRegularFileBounded } from './bounded-read.js';
 import { syncDirectory } from './durable-files.js';
 import { sha256 } from './hashing.js';
+import { CheckpointError, isMissing } from './errors.js';
 import { DIR_MODE, MAX_ROOT_IDENTITY_CHARS, MAX_ROOT_META_BYTES } from './limits.js';
+import { MESSAGES } from './messages.js';
 import { identifyRoot, type CheckpointStore, type RootInfo } from './store-info.js';
 
 const MAX_SIBLINGS = 2_000;
@@ -35,6 +37,26 @@ async function ensurePrivateDir(dir: string): Promise<void> {
 }
 
 /**
+ * Refuses a store whose `checkpoints`, store or `blobs` folder is anything but
+ * a real directory. A folder swapped for a symbolic link would have the
+ * store's writes, chmods and blob collection land in whatever folder the link
+ * names, and the collection deletes every file there that no record names.
+ * A missing folder passes: it is created as a real one.
+ */
+export async function assertStoreDirsReal(store: CheckpointStore): Promise<void> {
+  for (const dir of [path.dirname(store.dir), store.dir, store.blobsDir]) {
+    let status;
+    try {
+      status = await lstat(dir);
+    } catch (error) {
+      if (isMissing(error)) continue;
+      throw error;
+    }
+    if (!status.isDirectory()) throw new CheckpointError('store_not_directory', MESSAGES.storeDirNotReal);
+  }
+}
+
+/**
  * Creates the user-data, `checkpoints`, store and `blobs` directories, each
  * private to the user and made durable in its parent before the next, so a
  * crash never leaves a blob in a directory that is not yet recorded.
@@ -44,7 +66,10 @@ export async function ensureStore(store: CheckpointStore): Promise<void> {
   const chain = [path.dirname(checkpointsDir), checkpointsDir, store.dir, store.blobsDir];
   // The innermost one still in place means its parents are too.
   if (chain.every((dir) => ensured.has(dir)) && (await alreadyEnsured(store.blobsDir))) return;
+  await assertStoreDirsReal(store);
   for (const dir of chain) await ensurePrivateDir(dir);
+  // Made above, or found: either way it must be the real directory now, not a link raced in.
+  await assertStoreDirsReal(store);
 }
 
 type StoredRoot = { rootReal: string; rootIdentity: string };
