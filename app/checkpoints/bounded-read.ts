@@ -40,7 +40,7 @@ export async function readRegularFileBounded(filePath: string, limit: number): P
     if (!last.isFile() || last.size > limit || last.size !== total) {
       throw new CheckpointError('file_changed', MESSAGES.changedWhileReading);
     }
-    return { bytes: Buffer.concat(pieces, total), mode: last.mode & 0o777, size: total };
+    return { bytes: Buffer.concat(pieces, total), mode: last.mode & 0o7777, size: total };
   } finally {
     await handle.close();
   }

@@ -14,7 +14,8 @@ import { prepareSnapshot, storeSnapshot, type PreparedSnapshot } from './snapsho
 import { assertRootIdentity, storeInfo, type CheckpointStore } from './store-info.js';
 import { cleanupMutationTxn } from './txn-cleanup.js';
 import { recoverUndoJournal } from './undo-journal.js';
-import { canonicalRequestPath, inspectState, sameState, stateMatches, type FileState } from './workspace-paths.js';
+import { preparedModeOf } from './mode-fidelity.js';
+import { canonicalRequestPath, inspectState, sameState, type FileState } from './workspace-paths.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 const TOOLS: readonly unknown[] = ['write', 'edit', 'gen_file'];
@@ -132,7 +133,7 @@ async function recordPending(
   root: string,
   rel: string,
   before: FileState,
-  prepared: { hash: string; mode: number },
+  prepared: { hash: string; mode: number; size: number },
   snapshot: PreparedSnapshot | null,
   meta: RunMetadata,
   tool: CheckpointTool,
@@ -184,6 +185,7 @@ async function recordPending(
     intendedHash: prepared.hash,
     intendedAbsent: false,
     intendedMode: prepared.mode,
+    intendedSize: prepared.size,
     afterHash: null,
     afterAbsent: false,
     afterMode: null,
@@ -226,11 +228,14 @@ async function finalize(p: Pending, root: string, result: unknown): Promise<Chec
     });
   }
   const prepared = { absent: false, hash: record.intendedHash, mode: record.intendedMode };
-  if (!applied || !stateMatches(after, prepared)) {
+  const mode = applied ? await preparedModeOf(after, prepared) : null;
+  if (mode === null) {
     return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.afterMismatch, recoveryPending: true });
   }
+  // The mode confirmed is the one the file shows: where the file system keeps
+  // no modes, an undo compares the file with that one.
   const confirmed = records.map((r) => (r.snapshotId === record.snapshotId
-    ? { ...r, status: 'ready' as const, afterHash: r.intendedHash, afterAbsent: false, afterMode: r.intendedMode }
+    ? { ...r, status: 'ready' as const, intendedMode: mode, afterHash: r.intendedHash, afterAbsent: false, afterMode: mode }
     : r));
   const kept = (await trimAndSave(store, confirmed, limits, p.now)).find((r) => r.snapshotId === record.snapshotId);
   if (kept === undefined) return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.retiredAtOnce });
@@ -307,6 +312,8 @@ async function runLocked(store: CheckpointStore, options: CheckpointedRunOptions
   if (prepared?.ok !== true) {
     // A refusal must say so: a preparer that gave no result is a failure, never a quiet success.
     const result = (prepared as { result?: unknown } | null)?.result;
+    // A refusal given as a bare text is that text, reported as it was given.
+    if (typeof result === 'string') return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.unchanged });
     if (typeof result !== 'object' || result === null) return refusal(RUN_MESSAGES.prepareFailed + RUN_MESSAGES.prepareNoBytes, RUN_MESSAGES.requestInvalid);
     return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.unchanged });
   }
@@ -329,7 +336,7 @@ async function runLocked(store: CheckpointStore, options: CheckpointedRunOptions
   let record: CheckpointRecord;
   try {
     const snapshot = before.state === 'file' ? prepareSnapshot(before.bytes as Buffer) : null;
-    record = await recordPending(store, root, rel, before, intended, snapshot, cleanRunMetadata(options.meta), tool, limits, stamp);
+    record = await recordPending(store, root, rel, before, { ...intended, size: bytes.length }, snapshot, cleanRunMetadata(options.meta), tool, limits, stamp);
   } catch (error) {
     return refusal(RUN_MESSAGES.checkpointFailed + messageOf(error), RUN_MESSAGES.checkpointNotReady);
   }

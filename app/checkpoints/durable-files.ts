@@ -129,6 +129,24 @@ export async function atomicCreate(target: string, bytes: Uint8Array, mode: numb
 }
 
 /**
+ * Whether a file created in `dir` shows `mode` once it has been set. False
+ * on a file system that keeps no modes (NTFS through ntfs-3g shows 0777 for
+ * every file, exFAT a mount-wide mask): there a file can only be judged by
+ * its content and identity. The probe file is removed again.
+ */
+export async function keepsModes(dir: string, mode: number): Promise<boolean> {
+  const probe = path.join(dir, `.zelvra-mode-probe-${process.pid}-${randomHex()}`);
+  const handle = await open(probe, EXCLUSIVE_WRITE, FILE_MODE);
+  try {
+    await handle.chmod(mode);
+    return Number((await handle.stat()).mode & 0o7777) === mode;
+  } finally {
+    await handle.close().catch(() => undefined);
+    await removeQuietly(probe);
+  }
+}
+
+/**
  * Proves that hard links work in the directory of `target` before an undo
  * moves any user file, so a file system without them (exFAT, some network
  * mounts) refuses the undo while everything is still in place. `link` is the

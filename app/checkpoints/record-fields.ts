@@ -74,8 +74,9 @@ export function validRelativePath(value: unknown): string | null {
   return segments.join('/');
 }
 
+/** Permission bits, setuid, setgid and sticky included: a write and an undo keep every one of them. */
 export const isMode = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0o777;
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0o7777;
 
 /** A name placed beside `rel`, in the same directory. */
 function besideRelative(rel: string, name: string): string {

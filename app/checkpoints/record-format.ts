@@ -1,4 +1,5 @@
 import { isHash, isId32 } from './hashing.js';
+import { FIXED_MAX_FILE_BYTES } from './limits.js';
 import { MESSAGES } from './messages.js';
 import {
   chunkListProblem,
@@ -29,6 +30,8 @@ export type CheckpointRecord = {
   intendedHash: string | null;
   intendedAbsent: boolean;
   intendedMode: number | null;
+  /** Byte length of the prepared bytes; absent in records made before it was kept. */
+  intendedSize?: number;
   afterHash: string | null;
   afterAbsent: boolean;
   afterMode: number | null;
@@ -102,6 +105,10 @@ export function validateRecord(value: unknown): RecordValidation {
     undoRecovery = { txid: u.txid, quarantinePath: undoQuarantinePath(rel, u.txid), originalBlob: u.originalBlob, originalMode: u.originalMode };
   }
   if (r.undoneAt !== undefined && !isFiniteNumber(r.undoneAt)) return fail(MESSAGES.undoneAtBad);
+  const sized = !r.intendedAbsent && r.intendedSize !== undefined && r.intendedSize !== null;
+  if (sized && !(Number.isSafeInteger(r.intendedSize) && (r.intendedSize as number) >= 0 && (r.intendedSize as number) <= FIXED_MAX_FILE_BYTES)) {
+    return fail(MESSAGES.intendedBad);
+  }
 
   const record: CheckpointRecord = {
     snapshotId: r.snapshotId,
@@ -131,6 +138,7 @@ export function validateRecord(value: unknown): RecordValidation {
   };
   if (absent) record.prevChunks = null;
   else if (Array.isArray(r.prevChunks)) record.prevChunks = r.prevChunks.map(String);
+  if (sized) record.intendedSize = r.intendedSize as number;
   if (r.undoneAt !== undefined) record.undoneAt = Math.floor(r.undoneAt);
   return { ok: true, record };
 }

@@ -10,26 +10,28 @@ import {
   inspectMutationRecordEntry,
   inspectRecoveryRelative,
   isExactOriginal,
-  isExactPrepared,
+  isOwnPrepared,
   unlinkMutationRecordEntry,
   type EntryState,
 } from './txn-entries.js';
+import { preparedModeOf } from './mode-fidelity.js';
 import { inspectState, stateMatches, type FileState, type StateTriple } from './workspace-paths.js';
 
 
 const preImage = (r: CheckpointRecord): StateTriple => ({ absent: r.absent, hash: r.prevBlob, mode: r.prevMode });
 const prepared = (r: CheckpointRecord): StateTriple => ({ absent: r.intendedAbsent, hash: r.intendedHash, mode: r.intendedMode });
 
-/** The record confirmed: the prepared bytes are on disk and the agent wrote them. */
-const confirmed = (r: CheckpointRecord): CheckpointRecord => ({
+/** The record confirmed with the mode the file shows: the prepared bytes are on disk and the agent wrote them. */
+const confirmed = (r: CheckpointRecord, mode: number): CheckpointRecord => ({
   ...r,
   status: 'ready',
+  intendedMode: mode,
   afterHash: r.intendedHash,
   afterAbsent: r.intendedAbsent,
-  afterMode: r.intendedMode,
+  afterMode: mode,
 });
 
-type Verdict = 'keep' | 'drop' | 'confirm';
+type Verdict = 'keep' | 'drop' | { confirm: number };
 
 const orFalse = (attempt: Promise<boolean>): Promise<boolean> => attempt.catch(() => false);
 
@@ -51,9 +53,10 @@ async function judgeWithOriginal(
     return (await orFalse(exposeMutationOriginal(store, record))) ? 'drop' : 'keep';
   }
   if (!isExactOriginal(record, original)) return 'keep';
-  if (stateMatches(visible, prepared(record))) {
-    const nextGone = await orFalse(unlinkMutationRecordEntry(store, record, 'next', (entry) => isExactPrepared(record, entry)));
-    return nextGone ? 'confirm' : 'keep';
+  const mode = await preparedModeOf(visible, prepared(record));
+  if (mode !== null) {
+    const nextGone = await orFalse(unlinkMutationRecordEntry(store, record, 'next', (entry, observed) => isOwnPrepared(record, entry, observed)));
+    return nextGone ? { confirm: mode } : 'keep';
   }
   // The visible file is the pre-image again, or a user's own save won the
   // create-if-absent race: either way the write never took effect, and the
@@ -76,8 +79,9 @@ async function judge(store: CheckpointStore, root: string, record: CheckpointRec
   if (stateMatches(visible, preImage(record))) {
     return (await cleanupMutationTxn(store, record, { removeOriginal: true })) ? 'drop' : 'keep';
   }
-  if (stateMatches(visible, prepared(record))) {
-    return (await cleanupMutationTxn(store, record, { removeOriginal: false })) ? 'confirm' : 'keep';
+  const mode = await preparedModeOf(visible, prepared(record));
+  if (mode !== null) {
+    return (await cleanupMutationTxn(store, record, { removeOriginal: false })) ? { confirm: mode } : 'keep';
   }
   // Bytes that differ from both may be a user's concurrent save: authorship
   // cannot be proven, so the record stays pending and out of undo.
@@ -112,7 +116,7 @@ export async function recoverPending(
     if (verdict === 'keep') result.push(record);
     else {
       changed = true;
-      if (verdict === 'confirm') result.push(confirmed(record));
+      if (verdict !== 'drop') result.push(confirmed(record, verdict.confirm));
     }
   }
   if (changed) {

@@ -11,7 +11,6 @@ import {
   inspectMutationRecordEntry,
   inspectRecoveryRelative,
   isExactOriginal,
-  isExactPrepared,
   unlinkRecoveryRelative,
   type EntryState,
 } from './txn-entries.js';
@@ -35,8 +34,6 @@ async function passesGate(store: CheckpointStore, record: CheckpointRecord, limi
   if ((record.mutationDir !== null || record.undoRecovery !== null) && store.rootReal === null) return false;
   const grace = graceOf(limits);
   if (record.mutationDir !== null) {
-    const next = await entryOrBlocked(inspectMutationRecordEntry(store, record, 'next'));
-    if (next.state !== 'absent' && !isExactPrepared(record, next)) return false;
     const original = await entryOrBlocked(inspectMutationRecordEntry(store, record, 'original'));
     if (original.state !== 'absent' && !(isExactOriginal(record, original) && stamp - record.ts >= grace)) return false;
     if (!(await cleanupMutationTxn(store, record, { removeOriginal: true }))) return false;

@@ -8,11 +8,12 @@ import {
   assertMutationTxnStable,
   inspectMutationRecordEntry,
   isExactOriginal,
-  isExactPrepared,
+  isOwnPrepared,
   unlinkMutationRecordEntry,
   verifiedMutationTxn,
   type EntryState,
   type MutationTxn,
+  type Observed,
 } from './txn-entries.js';
 import { inspectState } from './workspace-paths.js';
 
@@ -41,7 +42,8 @@ async function removeEmptyTxnDir(store: CheckpointStore, record: CheckpointRecor
 
 /**
  * Removes a record's transaction directory when every entry in it is
- * exactly what the record says it must hold; gives true when the directory
+ * what the record says it must hold (`next` and `link-probe` this write's
+ * own, even cut short; `original` exact); gives true when the directory
  * is gone (or never existed). A partly written or foreign entry keeps the
  * directory, and with it the record's claim on it. `original` is the user's
  * displaced inode and goes only when asked and exact.
@@ -56,7 +58,7 @@ export async function cleanupMutationTxn(
   if (tx === 'failed') return false;
   if (!tx?.present) return true;
   try {
-    const prepared = (entry: EntryState) => isExactPrepared(record, entry);
+    const prepared = (entry: EntryState, observed: Observed) => isOwnPrepared(record, entry, observed);
     if (!(await unlinkMutationRecordEntry(store, record, 'next', prepared))) return false;
     if (!(await unlinkMutationRecordEntry(store, record, 'link-probe', prepared))) return false;
     const original = options.removeOriginal === true ? (entry: EntryState) => isExactOriginal(record, entry) : () => false;

@@ -131,7 +131,7 @@ async function inspectEntryAt(abs: string): Promise<Inspected> {
   }
   if (before.isSymbolicLink()) return { entry: { state: 'symlink' }, observed: before };
   if (!before.isFile()) return { entry: { state: 'unsupported' }, observed: before };
-  const mode = Number(before.mode & 0o777n);
+  const mode = Number(before.mode & 0o7777n);
   if (before.size > BigInt(FIXED_MAX_FILE_BYTES)) return { entry: { state: 'oversized', mode }, observed: before };
   let read;
   try {
@@ -206,11 +206,11 @@ export async function unlinkMutationRecordEntry(
   store: CheckpointStore,
   record: CheckpointRecord,
   name: TxnEntryName,
-  test: (entry: EntryState) => boolean,
+  test: (entry: EntryState, observed: Observed) => boolean,
 ): Promise<boolean> {
   const { tx, entry, observed } = await inspectInTxn(store, record, name);
   if (!tx?.present || entry.state === 'absent') return true;
-  if (!test(entry) || observed === null) return false;
+  if (observed === null || !test(entry, observed)) return false;
   await assertMutationTxnStable(tx);
   try {
     if (!unchanged(observed, await lstat(tx.entries[name], { bigint: true }))) return false;
@@ -225,6 +225,21 @@ export async function unlinkMutationRecordEntry(
 /** `next` and `link-probe` are exact when they hold the prepared bytes with the prepared mode. */
 export function isExactPrepared(record: CheckpointRecord, entry: EntryState): boolean {
   return entry.state === 'file' && !record.intendedAbsent && entry.hash === record.intendedHash && entry.mode === record.intendedMode;
+}
+
+/**
+ * `next` or `link-probe` as this write made it, even unfinished: a regular
+ * file that holds the prepared bytes under at most its two names of ours
+ * (`next` with `link-probe`, or with the visible file it was linked to),
+ * whatever mode a file system shows; or one name only, no longer than the
+ * prepared bytes, which a crash or a full disk cut short before the flush.
+ * It holds nothing that is not in the record, and keeping it would keep the
+ * record pending for ever.
+ */
+export function isOwnPrepared(record: CheckpointRecord, entry: EntryState, observed: Observed): boolean {
+  if (entry.state !== 'file' || record.intendedAbsent) return false;
+  if (entry.hash === record.intendedHash) return observed.nlink <= 2n;
+  return record.intendedSize !== undefined && observed.nlink === 1n && observed.size <= BigInt(record.intendedSize);
 }
 
 /** `original` is exact when it holds the pre-image bytes with the pre-image mode. */

@@ -336,7 +336,7 @@ describe('a damaged journal stops the store and stays in place', () => {
     ['a restore temp elsewhere', journal({ targets: [target({ restoreTempPath: 'a.txt.next' })] }), badTarget],
     ['an absent original with a hash', journal({ targets: [target({ originalAbsent: true })] }), badTarget],
     ['a present desired file without a mode', journal({ targets: [target({ desiredMode: null })] }), badTarget],
-    ['a mode beyond the permission bits', journal({ targets: [target({ desiredMode: 0o4755 })] }), badTarget],
+    ['a mode beyond the permission bits', journal({ targets: [target({ desiredMode: 0o10755 })] }), badTarget],
     ['the same file twice', journal({ targets: [target(), target()] }), badTarget],
     ['chunks beside a deletion', journal({ targets: [target({ desiredAbsent: true, desiredBlob: null, desiredMode: null })] }), 'restore journal ที่ลบไฟล์ต้องไม่มี chunk'],
     ['one chunk that is not the whole file', journal({ targets: [target({ desiredChunks: ['c'.repeat(64)] })] }), 'restore journal snapshot ไม่ตรง hash เต็ม'],
