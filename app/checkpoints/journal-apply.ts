@@ -1,4 +1,4 @@
-import { link, rename } from 'node:fs/promises';
+import { link, lstat, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCreate, syncDirectory } from './durable-files.js';
 import { CheckpointError, systemCode } from './errors.js';
@@ -6,11 +6,23 @@ import type { JournalTarget } from './journal-format.js';
 import { MESSAGES, moveAsideFailed } from './messages.js';
 import { readSnapshot } from './snapshots.js';
 import type { CheckpointStore } from './store-info.js';
-import { unlinkRecoveryRelative, type EntryState } from './txn-entries.js';
+import { inspectRecoveryRelative, unlinkRecoveryRelative, type EntryState } from './txn-entries.js';
 import { guardedTarget, inspectState, stateMatches, type FileState, type StateTriple } from './workspace-paths.js';
 
 const blocked = (message: string): CheckpointError => new CheckpointError('restore_recovery_blocked', message);
 const changed = (message: string): CheckpointError => new CheckpointError('restore_state_changed', message);
+
+/**
+ * How one target ended. A target another program got to first is not
+ * restored: its file stays where it was saved, and the undo goes on with the
+ * other targets instead of stopping the folder behind a journal that can
+ * never finish. `quarantined` tells whether the pre-undo file now lies under
+ * the target's quarantine name.
+ */
+export type TargetOutcome = { restored: true } | { restored: false; reason: string; quarantined: boolean };
+
+const RESTORED: TargetOutcome = { restored: true };
+const notRestored = (reason: string, quarantined: boolean): TargetOutcome => ({ restored: false, reason, quarantined });
 
 const original = (t: JournalTarget): StateTriple => ({ absent: t.originalAbsent, hash: t.originalBlob, mode: t.originalMode });
 const desired = (t: JournalTarget): StateTriple => ({ absent: t.desiredAbsent, hash: t.desiredBlob, mode: t.desiredMode });
@@ -91,7 +103,13 @@ async function readDesired(store: CheckpointStore, root: string, target: Journal
  * Moves the pre-undo file at P aside to its quarantine Q by rename, then
  * proves that what arrived at Q is the file that was judged. Gives Q's state.
  */
-async function moveAside(store: CheckpointStore, root: string, target: JournalTarget, visible: FileState, quarantine: FileState): Promise<FileState> {
+async function moveAside(
+  store: CheckpointStore,
+  root: string,
+  target: JournalTarget,
+  visible: FileState,
+  quarantine: FileState,
+): Promise<FileState | TargetOutcome> {
   if (isFileIn(quarantine, original(target))) {
     // An earlier attempt linked Q back to P: both names hold the pre-undo
     // bytes, so dropping the name Q loses nothing.
@@ -106,16 +124,31 @@ async function moveAside(store: CheckpointStore, root: string, target: JournalTa
   }
   await syncDirectory(path.dirname(visible.path));
   const moved = await inspectState(store, root, target.quarantinePath);
-  if (!isFileIn(moved, original(target))) {
-    // Another writer replaced P between the inspection and the rename: what
-    // moved is theirs. Put it back where they saved it and keep Q as evidence.
-    const now = await inspectState(store, root, target.path).catch(() => null);
-    if (now?.state === 'absent' && moved.state === 'file') {
-      await link(moved.path, now.path).then(() => syncDirectory(path.dirname(now.path))).catch(() => undefined);
-    }
-    throw changed(MESSAGES.movedDuringCheck);
-  }
+  // Another writer replaced P between the inspection and the rename: what moved is theirs.
+  if (!isFileIn(moved, original(target))) return giveBack(store, root, target, moved);
   return moved;
+}
+
+/**
+ * Q holds a file that is not the pre-undo one: another writer's save that a
+ * rename carried there, or bytes written through Q after the move. It goes
+ * back to P when P is free, and its name Q is dropped once P is the same
+ * inode; when P is taken, Q keeps it (its record keeps Q while it is not
+ * exact). Either way the undo goes on without this target.
+ */
+async function giveBack(store: CheckpointStore, root: string, target: JournalTarget, moved: FileState): Promise<TargetOutcome> {
+  const now = await inspectState(store, root, target.path).catch(() => null);
+  if (now?.state !== 'absent' || moved.state !== 'file') return notRestored(MESSAGES.movedDuringCheck, true);
+  try {
+    await link(moved.path, now.path);
+    await syncDirectory(path.dirname(now.path));
+    const linked = await lstat(now.path, { bigint: true });
+    const dropped = await unlinkRecoveryRelative(store, target.quarantinePath, (_entry, observed) =>
+      observed.dev === linked.dev && observed.ino === linked.ino);
+    return notRestored(MESSAGES.movedDuringCheck, !dropped);
+  } catch {
+    return notRestored(MESSAGES.movedDuringCheck, true);
+  }
 }
 
 /**
@@ -124,7 +157,12 @@ async function moveAside(store: CheckpointStore, root: string, target: JournalTa
  * rename to its quarantine name, the restored file only ever appears by
  * create-if-absent, and each step first re-inspects P, Q and T.
  */
-export async function applyJournalTarget(store: CheckpointStore, root: string, target: JournalTarget): Promise<void> {
+export async function applyJournalTarget(
+  store: CheckpointStore,
+  root: string,
+  target: JournalTarget,
+  beside: string | null = null,
+): Promise<TargetOutcome> {
   let visible = await inspectState(store, root, target.path);
   if (stateMatches(visible, desired(target))) {
     // Already done, by this attempt or an earlier one. Q is not judged again:
@@ -132,12 +170,12 @@ export async function applyJournalTarget(store: CheckpointStore, root: string, t
     // save stays under Q, owned by the record, for the user to find.
     await cleanupRestoreTemp(store, root, target);
     await syncDirectory(path.dirname(visible.path));
-    return;
+    return RESTORED;
   }
   let quarantine = await inspectState(store, root, target.quarantinePath);
   let temp = await inspectTemp(store, root, target);
   if ([visible, quarantine, temp].some((s) => s.state === 'unsupported')) throw blocked(MESSAGES.undoTargetNotFile);
-  if (quarantine.state === 'file' && !isFileIn(quarantine, original(target))) throw blocked(MESSAGES.quarantineChanged);
+  if (quarantine.state === 'file' && !isFileIn(quarantine, original(target))) return giveBack(store, root, target, quarantine);
 
   const bytes = target.desiredAbsent ? null : await readDesired(store, root, target);
   if (temp.state !== 'absent' && !isFileIn(temp, desired(target))) {
@@ -147,31 +185,81 @@ export async function applyJournalTarget(store: CheckpointStore, root: string, t
   }
 
   if (stateMatches(visible, original(target)) && !target.originalAbsent) {
-    quarantine = await moveAside(store, root, target, visible, quarantine);
+    const moved = await moveAside(store, root, target, visible, quarantine);
+    if ('restored' in moved) return moved;
+    quarantine = moved;
     visible = await inspectState(store, root, target.path);
   }
-  const settled = target.originalAbsent
-    ? visible.state === 'absent'
-    : visible.state === 'absent' && isFileIn(quarantine, original(target));
-  if (!settled) throw changed(MESSAGES.changedAfterConfirm);
+  const quarantined = !target.originalAbsent && isFileIn(quarantine, original(target));
+  const appeared = target.desiredAbsent ? MESSAGES.appearedNotRemoved : MESSAGES.appearedNotOverwritten;
+  if (visible.state !== 'absent') {
+    // Another program saved at P: before the move aside (nothing of this
+    // undo moved) or after it (the pre-undo file lies under Q). Its file wins.
+    await cleanupRestoreTemp(store, root, target);
+    if (quarantined) return notRestored(appeared, true);
+    return notRestored(target.originalAbsent ? appeared : MESSAGES.changedAfterConfirm, false);
+  }
+  if (!target.originalAbsent && !quarantined) throw changed(MESSAGES.changedAfterConfirm);
 
   if (bytes === null) {
-    if ((await inspectState(store, root, target.path)).state !== 'absent') throw changed(MESSAGES.appearedNotRemoved);
+    if ((await inspectState(store, root, target.path)).state !== 'absent') return notRestored(appeared, true);
     await cleanupRestoreTemp(store, root, target);
     await syncDirectory(path.dirname(visible.path));
-    return;
+    return RESTORED;
   }
-  const tempPath = await guardedTarget(store, root, target.restoreTempPath);
-  try {
-    await atomicCreate(visible.path, bytes, target.desiredMode as number, tempPath);
-  } catch (error) {
-    await exposeQuarantineIfSafe(store, root, target);
-    if (systemCode(error) === 'EEXIST') throw changed(MESSAGES.appearedNotOverwritten);
-    throw error;
+  const linkedBack = beside === null ? 'unused' : await linkBackBeside(store, root, target, beside, visible.path);
+  if (linkedBack === 'appeared') return notRestored(appeared, quarantined);
+  if (linkedBack === 'unused') {
+    const tempPath = await guardedTarget(store, root, target.restoreTempPath);
+    try {
+      await atomicCreate(visible.path, bytes, target.desiredMode as number, tempPath);
+    } catch (error) {
+      if (systemCode(error) === 'EEXIST') {
+        await cleanupRestoreTemp(store, root, target).catch(() => undefined);
+        return notRestored(appeared, quarantined);
+      }
+      await exposeQuarantineIfSafe(store, root, target);
+      throw error;
+    }
   }
   const restored = await inspectState(store, root, target.path);
   if (!isFileIn(restored, desired(target))) {
     await exposeQuarantineIfSafe(store, root, target);
     throw changed(MESSAGES.restoredMismatch);
   }
+  return RESTORED;
+}
+
+/**
+ * Restores P from a file already beside it that holds exactly the bytes to
+ * restore: the `original` a write moved aside, whose grace period has not
+ * run out. A hard link puts it back without a new copy, so an undo needs no
+ * free space for it; then its second name goes, so P is left with one link.
+ * Gives `unused` when that file is not there or not exact (the caller then
+ * writes a copy), `appeared` when a file came into being at P meanwhile.
+ */
+async function linkBackBeside(
+  store: CheckpointStore,
+  root: string,
+  target: JournalTarget,
+  beside: string,
+  visiblePath: string,
+): Promise<'linked' | 'appeared' | 'unused'> {
+  const found = await inspectRecoveryRelative(store, beside);
+  if (!isFileIn(found, desired(target))) return 'unused';
+  const abs = await guardedTarget(store, root, beside);
+  const before = await lstat(abs, { bigint: true });
+  if (before.nlink !== 1n) return 'unused';
+  try {
+    await link(abs, visiblePath);
+  } catch (error) {
+    if (systemCode(error) === 'EEXIST') return 'appeared';
+    throw error;
+  }
+  await syncDirectory(path.dirname(visiblePath));
+  const linked = await lstat(visiblePath, { bigint: true });
+  // Dropped only while both names are still the one inode just linked.
+  await unlinkRecoveryRelative(store, beside, (entry, observed) =>
+    observed.dev === linked.dev && observed.ino === linked.ino && isFileIn(entry, desired(target)));
+  return 'linked';
 }

@@ -6,7 +6,7 @@ import { readClock, type Clock } from './clock.js';
 import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from './durable-files.js';
 import { CheckpointError, isMissing, systemCode } from './errors.js';
 import { randomId } from './hashing.js';
-import { applyJournalTarget } from './journal-apply.js';
+import { applyJournalTarget, type TargetOutcome } from './journal-apply.js';
 import { loadUndoJournal, validateJournal, type JournalTarget, type UndoJournal } from './journal-format.js';
 import { FILE_MODE, mergeLimits, type CheckpointLimits } from './limits.js';
 import { loadManifest, saveManifest } from './manifest.js';
@@ -32,12 +32,16 @@ export type UndoPlanTarget = {
 
 export type UndoPlan = { targets: readonly UndoPlanTarget[]; affectedIds: readonly string[] };
 
+/** A target that another program got to first: its file stays, and the pre-undo file lies at `quarantinePath` when one was moved aside. */
+export type NotRestored = { path: string; reason: string; quarantinePath: string | null };
+
 export type UndoFinishResult = {
   ok: true;
   restored: number;
   paths: string[];
   affectedSnapshotIds: string[];
   recoveryRetained: number;
+  notRestored: NotRestored[];
 };
 
 const asJsonFile = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
@@ -175,6 +179,8 @@ export async function createUndoJournal(
  */
 function outcomeRecorded(journal: UndoJournal, records: readonly CheckpointRecord[]): boolean {
   const affected = new Set(journal.affectedIds);
+  // Only that save hands a quarantine of this journal to a record.
+  if (records.some((record) => affected.has(record.snapshotId) && record.undoRecovery?.txid === journal.txid)) return true;
   const marked = records.filter((record) => affected.has(record.snapshotId));
   if (marked.length === 0 || marked.some((record) => record.undoneAt === undefined)) return false;
   return journal.targets.every((target) => target.originalAbsent
@@ -195,19 +201,27 @@ export async function finishUndoJournal(
   now?: Clock,
 ): Promise<UndoFinishResult> {
   const before = await loadManifest(store);
+  const affected = new Set(journal.affectedIds);
+  let outcomes: TargetOutcome[] = journal.targets.map(() => ({ restored: true }));
   if (!outcomeRecorded(journal, before)) {
     assertQuarantineOwners(journal, before);
     // Targets are independent files and each step is safe to repeat, so
-  // several are applied at once; after a failure no further target starts.
-  await mapInPool(journal.targets, FILE_CONCURRENCY, (target) => applyJournalTarget(store, root, target));
+    // several are applied at once; after a failure no further target starts.
+    outcomes = await mapInPool(journal.targets, FILE_CONCURRENCY, (target) =>
+      applyJournalTarget(store, root, target, besideCopy(before, affected, target)));
   }
   const stamp = readClock(now);
-  const affected = new Set(journal.affectedIds);
+  // A target whose file nothing of this undo moved keeps its records live:
+  // their change was not taken back. Every other affected record is undone.
+  const untouched = new Set(journal.targets.filter((_, i) => {
+    const outcome = outcomes[i] as TargetOutcome;
+    return !outcome.restored && !outcome.quarantined;
+  }).map((target) => target.path));
   const records = (await loadManifest(store)).map((record) =>
-    affected.has(record.snapshotId) ? { ...record, undoneAt: record.undoneAt ?? stamp } : record);
+    affected.has(record.snapshotId) && !untouched.has(record.path) ? { ...record, undoneAt: record.undoneAt ?? stamp } : record);
   let recoveryRetained = 0;
   for (const target of journal.targets) {
-    if (target.originalAbsent) continue;
+    if (target.originalAbsent || untouched.has(target.path)) continue;
     const owner = quarantineOwner(records, affected, target.path);
     if (owner === null) throw new CheckpointError('corrupt_journal', MESSAGES.quarantineOwnerMissing);
     owner.undoRecovery = {
@@ -226,13 +240,36 @@ export async function finishUndoJournal(
   }
   await syncDirectory(store.dir);
   await gcBlobs(store, records);
+  const notRestored: NotRestored[] = [];
+  journal.targets.forEach((target, i) => {
+    const outcome = outcomes[i] as TargetOutcome;
+    if (!outcome.restored) notRestored.push({ path: target.path, reason: outcome.reason, quarantinePath: outcome.quarantined ? target.quarantinePath : null });
+  });
   return {
     ok: true,
-    restored: journal.targets.length,
-    paths: journal.targets.map((target) => target.path),
-    affectedSnapshotIds: [...journal.affectedIds],
+    restored: journal.targets.length - notRestored.length,
+    paths: journal.targets.filter((_, i) => (outcomes[i] as TargetOutcome).restored).map((target) => target.path),
+    affectedSnapshotIds: journal.affectedIds.filter((id) => records.some((r) => r.snapshotId === id && r.undoneAt !== undefined)),
     recoveryRetained,
+    notRestored,
   };
+}
+
+/**
+ * The `original` of a write that lies beside the target's file and should
+ * hold exactly the bytes to restore: the oldest affected write of that file
+ * moved it aside, and its grace period keeps it. The restore links it back
+ * instead of writing one more full copy (it is judged exact before use).
+ */
+function besideCopy(records: readonly CheckpointRecord[], affected: ReadonlySet<string>, target: JournalTarget): string | null {
+  if (target.desiredAbsent) return null;
+  let oldest: CheckpointRecord | null = null;
+  for (const record of records) {
+    if (record.path === target.path && affected.has(record.snapshotId) && (oldest === null || record.seq < oldest.seq)) oldest = record;
+  }
+  if (oldest === null || oldest.mutationDir === null || oldest.absent) return null;
+  if (oldest.prevBlob !== target.desiredBlob || oldest.prevMode !== target.desiredMode) return null;
+  return `${oldest.mutationDir}/original`;
 }
 
 function withRecoveryPending(error: unknown): CheckpointError {
