@@ -1,5 +1,5 @@
 import { gcBlobs } from './blobs.js';
-import { graceOf, readClock, type Clock } from './clock.js';
+import { ageOf, graceOf, readClock, writeAgeKey, type Clock } from './clock.js';
 import { mergeLimits, type CheckpointLimits } from './limits.js';
 import { saveManifest } from './manifest.js';
 import type { CheckpointRecord } from './record-format.js';
@@ -112,7 +112,7 @@ export async function recoverPending(
       result.push(record);
       continue;
     }
-    const verdict = await judge(store, root, record, stamp - record.ts >= grace);
+    const verdict = await judge(store, root, record, ageOf(writeAgeKey(record.snapshotId), record.ts, stamp) >= grace);
     if (verdict === 'keep') result.push(record);
     else {
       changed = true;
@@ -141,7 +141,7 @@ export async function releaseMaturedMutationTxns(
   const stamp = readClock(now);
   const result: CheckpointRecord[] = [];
   for (const record of records) {
-    const due = record.status === 'ready' && record.mutationDir !== null && stamp - record.ts >= grace;
+    const due = record.status === 'ready' && record.mutationDir !== null && ageOf(writeAgeKey(record.snapshotId), record.ts, stamp) >= grace;
     const released = due && (await cleanupMutationTxn(store, record, { removeOriginal: true }));
     result.push(released ? { ...record, mutationDir: null } : record);
   }

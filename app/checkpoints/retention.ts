@@ -1,5 +1,8 @@
+import { lstat } from 'node:fs/promises';
+import path from 'node:path';
 import { blobSizes, gcBlobs, recordBlobs } from './blobs.js';
-import { graceOf, readClock, type Clock } from './clock.js';
+import { isMissing } from './errors.js';
+import { ageOf, graceOf, readClock, undoAgeKey, writeAgeKey, type Clock } from './clock.js';
 import { mergeLimits, type CheckpointLimits } from './limits.js';
 import { saveManifest } from './manifest.js';
 import type { CheckpointRecord } from './record-format.js';
@@ -28,21 +31,32 @@ function quarantineIsExact(record: CheckpointRecord, entry: EntryState): boolean
   return recovery !== null && entry.state === 'file' && entry.hash === recovery.originalBlob && entry.mode === recovery.originalMode;
 }
 
+/** Whether anything is at a workspace path the store names; only a cheap refusal is built on it, never a removal. */
+const entryAt = (store: CheckpointStore, rel: string): Promise<boolean> =>
+  lstat(path.join(store.rootReal as string, ...rel.split('/'))).then(() => true, (error: unknown) => !isMissing(error));
+
 async function passesGate(store: CheckpointStore, record: CheckpointRecord, limits: CheckpointLimits, stamp: number): Promise<boolean> {
   if (record.status === 'pending') return false;
   // Without the root, a displaced inode cannot be found, let alone proven exact.
   if ((record.mutationDir !== null || record.undoRecovery !== null) && store.rootReal === null) return false;
   const grace = graceOf(limits);
+  const writeYoung = record.mutationDir !== null && ageOf(writeAgeKey(record.snapshotId), record.ts, stamp) < grace;
+  const undoYoung = record.undoRecovery !== null && ageOf(undoAgeKey(record.snapshotId, record.undoneAt ?? record.ts), record.undoneAt ?? record.ts, stamp) < grace;
+  // A displaced inode still in its grace period keeps its record whatever it
+  // holds: refused at the cost of one status, without reading the file, so a
+  // burst of writes that fills the store is refused in milliseconds.
+  if (writeYoung && (await entryAt(store, `${record.mutationDir}/original`))) return false;
+  if (undoYoung && (await entryAt(store, (record.undoRecovery as { quarantinePath: string }).quarantinePath))) return false;
   if (record.mutationDir !== null) {
     const original = await entryOrBlocked(inspectMutationRecordEntry(store, record, 'original'));
-    if (original.state !== 'absent' && !(isExactOriginal(record, original) && stamp - record.ts >= grace)) return false;
+    if (original.state !== 'absent' && !(isExactOriginal(record, original) && !writeYoung)) return false;
     if (!(await cleanupMutationTxn(store, record, { removeOriginal: true }))) return false;
   }
   if (record.undoRecovery !== null) {
     const quarantinePath = record.undoRecovery.quarantinePath;
     const quarantine = await inspectRecoveryRelative(store, quarantinePath);
     if (quarantine.state !== 'absent') {
-      if (!quarantineIsExact(record, quarantine) || stamp - (record.undoneAt ?? record.ts) < grace) return false;
+      if (!quarantineIsExact(record, quarantine) || undoYoung) return false;
       if (!(await unlinkRecoveryRelative(store, quarantinePath, (entry) => quarantineIsExact(record, entry)))) return false;
     }
   }

@@ -19,6 +19,8 @@ export type Fault = {
 const armed: Fault[] = [];
 /** Every directory flushed, in order: a test of durability reads it. */
 export const syncedPaths: string[] = [];
+/** Every path opened, in order: a test of what a step reads looks here. */
+export const openedPaths: string[] = [];
 /** Where set, `chmod` does nothing and every stat shows these permission bits, as NTFS through ntfs-3g does. */
 export const fixedModes: { bits: number | null } = { bits: null };
 
@@ -29,6 +31,7 @@ export function armFault(fault: Fault): void {
 export function clearFaults(): void {
   armed.length = 0;
   syncedPaths.length = 0;
+  openedPaths.length = 0;
   fixedModes.bits = null;
 }
 
@@ -98,6 +101,7 @@ export function faultyFs<T extends Record<string, unknown>>(actual: T): T {
     ...fs,
     open: async (target: unknown, flags?: unknown, mode?: unknown) => {
       maybeFail('open', String(target), flags);
+      openedPaths.push(String(target));
       return wrapHandle((await (fs.open as AnyFn)(target, flags, mode)) as Handle, String(target));
     },
     link: twoPaths('link'),
