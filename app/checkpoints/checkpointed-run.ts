@@ -152,8 +152,10 @@ async function recordPending(
   if (snapshot !== null) {
     const size = await sizeTracker(store, records);
     const chunkSizes = new Map(snapshot.chunks.map((chunk) => [chunk.hash, chunk.bytes.length]));
+    // The file this write moves aside stays beside it for the grace period.
+    const movedAside = before.state === 'file' ? before.size : 0;
     const projected = (): number => {
-      let total = size.total();
+      let total = size.total() + movedAside;
       for (const [hash, bytes] of chunkSizes) if (!size.references(hash)) total += bytes;
       return total;
     };

@@ -121,23 +121,44 @@ export async function retireOne(
   return (await retirer(store, mergeLimits(limits), readClock(now))(records, predicate)) !== null;
 }
 
+/** The size of a regular file at a workspace path the store names; anything else counts 0. */
+const sizeAt = (store: CheckpointStore, rel: string): Promise<number> =>
+  lstat(path.join(store.rootReal as string, ...rel.split('/'))).then((s) => (s.isFile() ? s.size : 0), () => 0);
+
+/**
+ * What a record keeps in the workspace: the `original` its write moved aside
+ * and the quarantine its undo moved aside. Each is a full copy of a file,
+ * hidden beside it, so it counts towards the store's budget like a blob.
+ */
+async function displacedBytes(store: CheckpointStore, record: CheckpointRecord): Promise<number> {
+  if (store.rootReal === null) return 0;
+  const write = record.mutationDir !== null && !record.absent ? await sizeAt(store, `${record.mutationDir}/original`) : 0;
+  const undo = record.undoRecovery !== null ? await sizeAt(store, record.undoRecovery.quarantinePath) : 0;
+  return write + undo;
+}
+
 /**
  * Tracks the store size while records leave: each referenced blob's file
  * size is read once, and a blob stops counting when the last live record
- * that references it is retired. Blob files do not change during a trim
- * (collection runs after the save), so the figure stays what is on disk.
+ * that references it is retired; the files a record keeps moved aside in the
+ * workspace count too, and go with it. Blob files do not change during a
+ * trim (collection runs after the save), so the figure stays what is on disk.
  */
 export async function sizeTracker(store: CheckpointStore, records: readonly CheckpointRecord[]) {
   const uses = new Map<string, number>();
   for (const record of records) for (const hash of new Set(recordBlobs(record))) uses.set(hash, (uses.get(hash) ?? 0) + 1);
   const sizes = await blobSizes(store, uses.keys());
+  const displaced = new Map(await Promise.all(records.map(async (record) => [record, await displacedBytes(store, record)] as const)));
   let total = 0;
   for (const size of sizes.values()) total += size;
+  for (const size of displaced.values()) total += size;
   return {
     total: () => total,
     /** Whether a live record still references the blob. */
     references: (hash: string): boolean => (uses.get(hash) ?? 0) > 0,
     release(record: CheckpointRecord): void {
+      total -= displaced.get(record) ?? 0;
+      displaced.delete(record);
       for (const hash of new Set(recordBlobs(record))) {
         const left = (uses.get(hash) ?? 0) - 1;
         uses.set(hash, left);

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -43,5 +43,20 @@ describe('a burst of overwrites that fills the store with moved-aside files', ()
       if (result.undoable === true) break;
     }
     expect(result).toMatchObject({ undoable: true });
+  });
+});
+
+describe('the files that writes move aside', () => {
+  it('count towards the store budget, so appends to a long file cannot fill the workspace with hidden copies', async () => {
+    const ws = await makeWorkspace(tempDir);
+    await writeFile(path.join(ws.root, 'long.txt'), Buffer.alloc(200_000, 'x'));
+    const limits = { maxStoreBytes: 1_048_576 };
+    const outcomes: boolean[] = [];
+    for (let i = 0; i < 10; i += 1) outcomes.push((await writeThrough(ws, 'long.txt', appending(`line ${i}\n`), { limits, now: T + i })).undoable === true);
+    expect(outcomes.slice(0, 3)).toEqual([true, true, true]);
+    expect(outcomes).toContain(false);
+    const hidden = (await readdir(ws.root)).filter((n) => n.startsWith('.zelvra-write-'));
+    const sizes = await Promise.all(hidden.map((n) => stat(path.join(ws.root, n, 'original')).then((s) => s.size, () => 0)));
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(1_048_576);
   });
 });
