@@ -5,7 +5,7 @@ import { CheckpointError } from './errors.js';
 import { randomId, sha256 } from './hashing.js';
 import { mergeLimits, type CheckpointLimits } from './limits.js';
 import { loadManifest, saveManifest } from './manifest.js';
-import { cleanRunMetadata, isMode, mutationDirName, type RunMetadata } from './record-fields.js';
+import { cleanRunMetadata, isMode, mutationDirName, undoNamesFit, type RunMetadata } from './record-fields.js';
 import type { CheckpointRecord, CheckpointTool } from './record-format.js';
 import { recoverPending } from './recover-pending.js';
 import { retirer, sizeTracker, trimAndSave } from './retention.js';
@@ -48,6 +48,7 @@ export const RUN_MESSAGES = {
   notAppliedReason: 'ไฟล์เปลี่ยนก่อน agent เขียน — ยกเลิกเพื่อรักษางานของคุณ',
   afterMismatch: 'ผลหลังเขียนไม่ตรงกับไบต์ที่ agent ยืนยัน — ปิด undo เพื่อไม่ทับงานที่อาจมาจากผู้ใช้',
   retiredAtOnce: 'checkpoint เก่าถูกล้างตามขีดจำกัดพื้นที่',
+  undoNamesTooLong: 'path ยาวเกินกว่าที่ undo จะตั้งชื่อไฟล์พักข้างไฟล์ได้ — ย้อนไม่ได้',
 } as const;
 
 const tooLargeReason = (maxFileBytes: number): string => `ไฟล์ใหญ่เกิน ${Math.floor(maxFileBytes / 1_048_576)}MB — ย้อนไม่ได้`;
@@ -241,6 +242,8 @@ async function finalize(p: Pending, root: string, result: unknown): Promise<Chec
     : r));
   const kept = (await trimAndSave(store, confirmed, limits, p.now)).find((r) => r.snapshotId === record.snapshotId);
   if (kept === undefined) return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.retiredAtOnce });
+  // The record stays (it owns the moved-aside original), but an undo could not name its files.
+  if (!undoNamesFit(after.path)) return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.undoNamesTooLong });
   return withCheckpointResult(result, {
     undoable: true,
     snapshotId: kept.snapshotId,

@@ -87,6 +87,19 @@ function besideRelative(rel: string, name: string): string {
 /** The mutation transaction directory of a record, beside its file. */
 export const mutationDirName = (rel: string, snapshotId: string): string => besideRelative(rel, `.zelvra-write-${snapshotId}`);
 
+/**
+ * The longest name an undo makes beside a file: its hard-link probe (the
+ * quarantine and its restore temp are shorter). A file whose folder path
+ * leaves no room for it under the platform's path limit can be written but
+ * never undone.
+ */
+const LONGEST_UNDO_NAME = `.zelvra-link-probe-${'9'.repeat(10)}-${'f'.repeat(32)}-linked`;
+const PATH_LIMIT_BYTES = 4095;
+
+/** Whether the names an undo makes beside the file at absolute path `abs` fit the path limit. */
+export const undoNamesFit = (abs: string): boolean =>
+  Buffer.byteLength(path.join(path.dirname(abs), LONGEST_UNDO_NAME)) <= PATH_LIMIT_BYTES;
+
 /** Where an undo moves the current file of `rel` aside, beside it. */
 export const undoQuarantinePath = (rel: string, txid: string): string =>
   besideRelative(rel, `.zelvra-undo-${txid}-${sha256(rel).slice(0, 12)}`);

@@ -188,7 +188,9 @@ async function judgeFile(
   const newest = chain[chain.length - 1] as CheckpointRecord;
   const expected = { absent: newest.afterAbsent, hash: newest.afterHash, mode: newest.afterMode };
   if (!stateMatches(current, expected)) {
-    conflict('hash_mismatch', !oldest.absent && current.state === 'file', {
+    // Restoring over a file the user changed, or where the user deleted it,
+    // overwrites nothing the user cannot see in the question: both may be forced.
+    conflict('hash_mismatch', !oldest.absent && current.state !== 'unsupported', {
       currentState: current.state,
       currentHash: current.state === 'file' ? current.hash : null,
       currentMode: current.state === 'file' ? current.mode : null,
