@@ -10,6 +10,7 @@ import type { CheckpointRecord, CheckpointTool } from './record-format.js';
 import { recoverPending } from './recover-pending.js';
 import { retirer, sizeTracker, trimAndSave } from './retention.js';
 import { withRootLock } from './root-lock.js';
+import { withStoreLock } from './store-lock.js';
 import { prepareSnapshot, storeSnapshot, type PreparedSnapshot } from './snapshots.js';
 import { assertRootIdentity, storeInfo, type CheckpointStore } from './store-info.js';
 import { cleanupMutationTxn } from './txn-cleanup.js';
@@ -387,6 +388,6 @@ export function checkpointedRun(options: CheckpointedRunOptions): Promise<Checkp
   // when resolving their paths finishes out of order.
   return withRootLock(invocationKey(options.root), async () => {
     const store = await storeInfo(options.baseDir, options.root);
-    return withRootLock(store.rootHash, () => runLocked(store, options, tool as CheckpointTool, limits));
+    return withStoreLock(store, () => runLocked(store, options, tool as CheckpointTool, limits));
   });
 }

@@ -8,7 +8,7 @@ import { cleanId, cleanMsgTs, selectorId, type RunMetadata } from './record-fiel
 import type { CheckpointRecord, CheckpointTool } from './record-format.js';
 import { hasDetachedMutationConflict, recoverPending } from './recover-pending.js';
 import { trimAndSave } from './retention.js';
-import { withRootLock } from './root-lock.js';
+import { withStoreLock } from './store-lock.js';
 import { storeInfo } from './store-info.js';
 import { recoverUndoJournal } from './undo-journal.js';
 
@@ -109,7 +109,7 @@ export async function listCheckpoints(options: ListCheckpointsOptions): Promise<
   const { root, now } = options;
   const store = await storeInfo(options.baseDir, root);
   const limits = mergeLimits(options.limits);
-  return withRootLock(store.rootHash, async () => {
+  return withStoreLock(store, async () => {
     await recoverUndoJournal(store, root, now);
     const recovered = await recoverPending(store, root, await loadManifest(store), limits, now);
     const records = await trimAndSave(store, recovered, limits, now, { pruneTtl: true });
@@ -154,7 +154,7 @@ export async function bindCheckpoints(options: BindCheckpointsOptions): Promise<
   const msgTs = cleanMsgTs(options.msgTs);
   const { root } = options;
   const store = await storeInfo(options.baseDir, root);
-  return withRootLock(store.rootHash, async () => {
+  return withStoreLock(store, async () => {
     await recoverUndoJournal(store, root);
     const records = await recoverPending(store, root, await loadManifest(store));
     const bound = new Set(records

@@ -9,6 +9,7 @@ export const MESSAGES = {
   restoreTempUnexpected: 'restore temp ไม่ใช่ไฟล์ที่คาดไว้',
   manifestUnreadable: 'อ่าน manifest checkpoint ไม่ได้ — หยุดเพื่อป้องกันไฟล์',
   manifestMissing: 'manifest checkpoint หายทั้งที่ยังมี root.json — หยุดเพื่อป้องกันไฟล์',
+  storeBusy: 'ที่เก็บ checkpoint ถูกใช้งานโดยโปรแกรมอื่น — ลองใหม่อีกครั้ง',
   storeDirNotReal: 'โฟลเดอร์ที่เก็บ checkpoint ไม่ใช่โฟลเดอร์จริง — หยุดเพื่อป้องกันไฟล์',
   manifestNotList: 'manifest checkpoint ไม่ใช่รายการที่ถูกต้อง',
   recordNotObject: 'manifest checkpoint เสียหาย',

@@ -5,7 +5,7 @@ import { mergeLimits, type CheckpointLimits } from './limits.js';
 import { loadManifest, saveManifest } from './manifest.js';
 import type { CheckpointRecord } from './record-format.js';
 import { recoverPending } from './recover-pending.js';
-import { withRootLock } from './root-lock.js';
+import { withStoreLock } from './store-lock.js';
 import { storeInfo, type CheckpointStore } from './store-info.js';
 import { createUndoJournal, finishUndoJournal, recoverUndoJournal, type UndoFinishResult } from './undo-journal.js';
 import { buildUndoPlan, safePlan, type FullUndoPlan, type SafePlan } from './undo-plan.js';
@@ -30,7 +30,7 @@ async function recoveredRecords(store: CheckpointStore, root: string, limits: Ch
 export async function previewUndo(options: { baseDir: unknown; root: string; selector: unknown; limits?: Partial<CheckpointLimits> }): Promise<SafePlan> {
   const limits = mergeLimits(options.limits);
   const store = await storeInfo(options.baseDir, options.root);
-  return withRootLock(store.rootHash, async () => {
+  return withStoreLock(store, async () => {
     const records = await recoveredRecords(store, options.root, limits);
     const plan = await buildUndoPlan(store, options.root, records, options.selector, limits);
     if (plan.affectedIds.length > 0) await saveManifest(store, touchRecords(records, new Set(plan.affectedIds)));
@@ -75,7 +75,7 @@ export async function restoreCheckpoints(options: {
   const store = await storeInfo(options.baseDir, options.root);
   const force = options.force === true;
   const forceToken = options.forceToken ?? null;
-  return withRootLock(store.rootHash, async () => {
+  return withStoreLock(store, async () => {
     const { root } = options;
     const records = await recoveredRecords(store, root, limits, options.now);
     const first = await buildUndoPlan(store, root, records, options.selector, limits);

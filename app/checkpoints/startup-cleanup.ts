@@ -8,7 +8,7 @@ import { MESSAGES } from './messages.js';
 import type { CheckpointRecord } from './record-format.js';
 import { recoverPending } from './recover-pending.js';
 import { trimAndSave } from './retention.js';
-import { withRootLock } from './root-lock.js';
+import { withStoreLock } from './store-lock.js';
 import { removeStaleTemps } from './stale-temps.js';
 import { assertStoreDirsReal, loadRootMetadata } from './store-dirs.js';
 import { storeAt, type CheckpointStore } from './store-info.js';
@@ -65,7 +65,7 @@ export async function cleanupCheckpointStores(options: CleanupCheckpointStoresOp
     // The entry's own type: a link named like a store is not followed into another directory.
     if (!entry.isDirectory() || !STORE_NAME.test(entry.name)) continue;
     const store = storeAt(path.join(checkpointsDir, entry.name), null);
-    const processed = await withRootLock(entry.name, async () => {
+    const processed = await withStoreLock(store, async () => {
       // A store folder swapped for a link is left alone: its listing would walk another folder.
       if (!(await assertStoreDirsReal(store).then(() => true, () => false))) return false;
       // Temporaries of writers killed mid-replace, whether or not the root is found: they hold no record.
