@@ -214,14 +214,24 @@ async function dropRecord(p: Pending, records: CheckpointRecord[]): Promise<bool
 
 async function finalize(p: Pending, root: string, result: unknown): Promise<CheckpointRunResult> {
   const { store, record, limits } = p;
-  const after = await inspectState(store, root, p.rel, { maxFileBytes: limits.maxFileBytes });
+  const marks = (typeof result === 'object' && result !== null ? result : {}) as Record<string, unknown>;
+  const applied = marks[APPLIED] === true;
+  let after: FileState;
+  try {
+    after = await inspectState(store, root, p.rel, { maxFileBytes: limits.maxFileBytes });
+  } catch (error) {
+    // An editor saving while the file is read again: the applier already
+    // attested that nothing was installed and nothing kept, so the record
+    // goes without the read; left pending, nothing could ever decide it.
+    if (marks[NOT_APPLIED] !== true || applied) throw error;
+    const gone = await dropRecord(p, await loadManifest(store));
+    return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.notAppliedReason, ...(gone ? {} : { recoveryPending: true }) });
+  }
   const records = await loadManifest(store);
   if (!records.some((r) => r.snapshotId === record.snapshotId)) throw new CheckpointError('missing_pending', RUN_MESSAGES.missingPending);
   if (after.state === 'unsupported') {
     return withCheckpointResult(result, { undoable: false, undoReason: reasonOf(after, limits), recoveryPending: true });
   }
-  const marks = (typeof result === 'object' && result !== null ? result : {}) as Record<string, unknown>;
-  const applied = marks[APPLIED] === true;
   const untouched = sameState(after, p.before);
   if (untouched || (marks[NOT_APPLIED] === true && !applied)) {
     const gone = await dropRecord(p, records);

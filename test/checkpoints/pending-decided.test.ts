@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listCheckpoints, loadManifest, recoverPending, saveManifest } from '../../app/checkpoints/index.js';
 import { makeWorkspace, useTempDirs } from './fixture.js';
 import { armFault, clearFaults } from './fs-faults.js';
+import { runLocalTool } from '../../app/local-tools/index.js';
 import { appending, preparing, writeThrough } from './run-support.js';
 import { NEW, OLD, START, bytesAt, exists, writeScenario } from './write-scenario.js';
 
@@ -60,5 +61,28 @@ describe('a pending record whose write installed nothing', () => {
     expect(await hidden(ws.root)).toEqual([]);
     expect(await bytesAt(file)).toEqual(Buffer.from('mine\n'));
     expect((await writeThrough(ws, 'a.txt', preparing(() => 'later\n'))).undoable).toBe(true);
+  });
+});
+
+describe('an editor saving while the run reads the file again after a write that installed nothing', () => {
+  it('leaves no pending record: the applier attested that nothing was installed or kept', async () => {
+    const ws = await makeWorkspace(tempDir);
+    const file = path.join(ws.root, 'a.txt');
+    await writeFile(file, 'mine\n');
+    // No hard links here: the write is refused before anything moved.
+    armFault({ op: 'link', when: (target) => target.endsWith('link-probe'), code: 'EPERM' });
+    const result = await writeThrough(ws, 'a.txt', appending('theirs\n'), {
+      run: async (rel, context) => {
+        const applied = await runLocalTool('write', { path: rel, content: '' }, ws.root, context);
+        // The editor saves, and the read that follows sees the file change under it.
+        await writeFile(file, 'the editor saved\n');
+        armFault({ op: 'open', when: (target) => target === file, code: 'EIO' });
+        return applied;
+      },
+    });
+    expect(result).toMatchObject({ is_error: true, undoable: false, undoReason: 'ไฟล์เปลี่ยนก่อน agent เขียน — ยกเลิกเพื่อรักษางานของคุณ' });
+    expect(result.recoveryPending).toBeUndefined();
+    expect(await loadManifest(ws.store)).toEqual([]);
+    expect(await bytesAt(file)).toEqual(Buffer.from('the editor saved\n'));
   });
 });
