@@ -10,6 +10,19 @@ import type { CheckpointRecord } from './record-format.js';
 import { assertStoreDirsReal, ensureStore } from './store-dirs.js';
 import type { CheckpointStore } from './store-info.js';
 
+// The size of every blob file this process has seen, by path. A blob is
+// named by the hash of its bytes and never rewritten with other bytes, so
+// its size is read from disk once per process and then kept up to date by
+// the writes and removals made here; the store's size is then computed
+// without a status call per blob, however large the store grows.
+const knownSizes = new Map<string, number>();
+const MAX_KNOWN_SIZES = 200_000;
+
+function rememberSize(blobPath: string, size: number): void {
+  if (knownSizes.size >= MAX_KNOWN_SIZES) knownSizes.clear();
+  knownSizes.set(blobPath, size);
+}
+
 /** The blobs a record needs for a restore; an undone record protects none. */
 export function recordBlobs(record: CheckpointRecord): string[] {
   if (record.undoneAt !== undefined || record.absent || record.prevBlob === null) return [];
@@ -59,6 +72,7 @@ export async function storeBlobs(store: CheckpointStore, blobs: readonly { hash:
       if (systemCode(error) !== 'EEXIST') throw error;
       if (!(await blobIsIntact(blobPath, hash))) await atomicWrite(blobPath, bytes, FILE_MODE);
     }
+    rememberSize(blobPath, bytes.length);
   }));
   if (created) await syncDirectory(store.blobsDir);
 }
@@ -93,7 +107,11 @@ export async function gcBlobs(store: CheckpointStore, records: readonly Checkpoi
   const keep = referencedBlobs(records);
   await Promise.all(names
     .filter((name) => !keep.has(name) && !name.startsWith('manifest'))
-    .map((name) => unlink(path.join(store.blobsDir, name)).catch(() => undefined)));
+    .map((name) => {
+      const blobPath = path.join(store.blobsDir, name);
+      knownSizes.delete(blobPath);
+      return unlink(blobPath).catch(() => undefined);
+    }));
 }
 
 /**
@@ -102,9 +120,14 @@ export async function gcBlobs(store: CheckpointStore, records: readonly Checkpoi
  */
 export async function blobSizes(store: CheckpointStore, hashes: Iterable<string>): Promise<Map<string, number>> {
   const entries = await Promise.all([...new Set(hashes)].map(async (hash): Promise<[string, number]> => {
+    const blobPath = path.join(store.blobsDir, hash);
+    const known = knownSizes.get(blobPath);
+    if (known !== undefined) return [hash, known];
     try {
-      const status = await lstat(path.join(store.blobsDir, hash));
-      return [hash, status.isFile() ? status.size : 0];
+      const status = await lstat(blobPath);
+      if (!status.isFile()) return [hash, 0];
+      rememberSize(blobPath, status.size);
+      return [hash, status.size];
     } catch {
       return [hash, 0];
     }

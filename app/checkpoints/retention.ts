@@ -130,9 +130,16 @@ const sizeAt = (store: CheckpointStore, rel: string): Promise<number> =>
  * and the quarantine its undo moved aside. Each is a full copy of a file,
  * hidden beside it, so it counts towards the store's budget like a blob.
  */
-async function displacedBytes(store: CheckpointStore, record: CheckpointRecord): Promise<number> {
+async function displacedBytes(store: CheckpointStore, record: CheckpointRecord, sizes: ReadonlyMap<string, number>): Promise<number> {
   if (store.rootReal === null) return 0;
-  const write = record.mutationDir !== null && !record.absent ? await sizeAt(store, `${record.mutationDir}/original`) : 0;
+  let write = 0;
+  if (record.mutationDir !== null && !record.absent) {
+    // A live record's original is its pre-image, whose size the blob sizes
+    // already give; only an undone one (its blobs no longer counted) is looked at.
+    const chunks = recordBlobs(record);
+    write = chunks.length > 0 ? (record.prevChunks ?? [record.prevBlob as string]).reduce((sum, hash) => sum + (sizes.get(hash) ?? 0), 0)
+      : await sizeAt(store, `${record.mutationDir}/original`);
+  }
   const undo = record.undoRecovery !== null ? await sizeAt(store, record.undoRecovery.quarantinePath) : 0;
   return write + undo;
 }
@@ -148,7 +155,7 @@ export async function sizeTracker(store: CheckpointStore, records: readonly Chec
   const uses = new Map<string, number>();
   for (const record of records) for (const hash of new Set(recordBlobs(record))) uses.set(hash, (uses.get(hash) ?? 0) + 1);
   const sizes = await blobSizes(store, uses.keys());
-  const displaced = new Map(await Promise.all(records.map(async (record) => [record, await displacedBytes(store, record)] as const)));
+  const displaced = new Map(await Promise.all(records.map(async (record) => [record, await displacedBytes(store, record, sizes)] as const)));
   let total = 0;
   for (const size of sizes.values()) total += size;
   for (const size of displaced.values()) total += size;
