@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { validateRecord } from '../../app/checkpoints/record-format.js';
-import { cleanRunMetadata, selectorId, undoQuarantinePath } from '../../app/checkpoints/record-fields.js';
+import { validateRecord } from '../../app/checkpoints/store/record-format.js';
+import { cleanRunMetadata, selectorId, undoQuarantinePath } from '../../app/checkpoints/store/record-fields.js';
 import { sha } from './fixture.js';
 
 const ID = '0123456789abcdef0123456789abcdef';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { listCheckpoints, loadManifest, readSnapshot } from '../../app/checkpoints/index.js';
-import { storeLockPath } from '../../app/checkpoints/store-lock.js';
+import { storeLockPath } from '../../app/checkpoints/store/store-lock.js';
 import { makeWorkspace, useTempDirs } from './fixture.js';
 import { runKillable, useKillableChild } from './kill-harness.js';
 

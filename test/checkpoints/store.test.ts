@@ -12,7 +12,7 @@ import {
   withRootLock,
   type CheckpointStore,
 } from '../../app/checkpoints/index.js';
-import { storeAt } from '../../app/checkpoints/store-info.js';
+import { storeAt } from '../../app/checkpoints/store/store-info.js';
 import { IS_WINDOWS, makeWorkspace, pendingRecord, sha, useTempDirs } from './fixture.js';
 
 const tempDir = useTempDirs();

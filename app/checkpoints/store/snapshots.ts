@@ -1,8 +1,8 @@
 import { readBlob, storeBlobs } from './blobs.js';
-import { CheckpointError } from './errors.js';
-import { sha256 } from './hashing.js';
-import { CHUNK_BYTES, FIXED_MAX_FILE_BYTES } from './limits.js';
-import { MESSAGES } from './messages.js';
+import { CheckpointError } from '../errors.js';
+import { sha256 } from '../hashing.js';
+import { CHUNK_BYTES, FIXED_MAX_FILE_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
 import { chunkListProblem } from './record-fields.js';
 import type { CheckpointStore } from './store-info.js';
 

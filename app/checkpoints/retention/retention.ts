@@ -1,14 +1,14 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { blobSizes, gcBlobs, recordBlobs } from './blobs.js';
-import { isMissing } from './errors.js';
-import { ageOf, graceOf, readClock, undoAgeKey, writeAgeKey, type Clock } from './clock.js';
-import { mergeLimits, type CheckpointLimits } from './limits.js';
-import { saveManifest } from './manifest.js';
-import type { CheckpointRecord } from './record-format.js';
-import { releaseMaturedMutationTxns } from './recover-pending.js';
-import type { CheckpointStore } from './store-info.js';
-import { cleanupMutationTxn } from './txn-cleanup.js';
+import { blobSizes, gcBlobs, recordBlobs } from '../store/blobs.js';
+import { isMissing } from '../errors.js';
+import { ageOf, graceOf, readClock, undoAgeKey, writeAgeKey, type Clock } from '../clock.js';
+import { mergeLimits, type CheckpointLimits } from '../limits.js';
+import { saveManifest } from '../store/manifest.js';
+import type { CheckpointRecord } from '../store/record-format.js';
+import { releaseMaturedMutationTxns } from '../recovery/recover-pending.js';
+import type { CheckpointStore } from '../store/store-info.js';
+import { cleanupMutationTxn } from '../recovery/txn-cleanup.js';
 import {
   entryOrBlocked,
   inspectMutationRecordEntry,
@@ -16,7 +16,7 @@ import {
   isExactOriginal,
   unlinkRecoveryRelative,
   type EntryState,
-} from './txn-entries.js';
+} from '../recovery/txn-entries.js';
 
 export type RetirePredicate = (record: CheckpointRecord) => boolean;
 

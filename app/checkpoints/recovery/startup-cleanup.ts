@@ -1,18 +1,18 @@
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock } from './clock.js';
-import { CheckpointError } from './errors.js';
-import { mergeLimits, type CheckpointLimits } from './limits.js';
-import { loadManifest } from './manifest.js';
-import { MESSAGES } from './messages.js';
-import type { CheckpointRecord } from './record-format.js';
+import type { Clock } from '../clock.js';
+import { CheckpointError } from '../errors.js';
+import { mergeLimits, type CheckpointLimits } from '../limits.js';
+import { loadManifest } from '../store/manifest.js';
+import { MESSAGES } from '../messages.js';
+import type { CheckpointRecord } from '../store/record-format.js';
 import { recoverPending } from './recover-pending.js';
-import { trimAndSave } from './retention.js';
-import { withStoreLock } from './store-lock.js';
+import { trimAndSave } from '../retention/retention.js';
+import { withStoreLock } from '../store/store-lock.js';
 import { removeStaleTemps } from './stale-temps.js';
-import { assertStoreDirsReal, loadRootMetadata } from './store-dirs.js';
-import { storeAt, type CheckpointStore } from './store-info.js';
-import { recoverUndoJournal } from './undo-journal.js';
+import { assertStoreDirsReal, loadRootMetadata } from '../store/store-dirs.js';
+import { storeAt, type CheckpointStore } from '../store/store-info.js';
+import { recoverUndoJournal } from '../undo/undo-journal.js';
 
 /** Store directories are named by the SHA-256 of their root's identity; nothing else in `checkpoints` is a store. */
 const STORE_NAME = /^[0-9a-f]{64}$/;

@@ -1,8 +1,8 @@
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { CheckpointError } from './errors.js';
-import { sha256 } from './hashing.js';
-import { MESSAGES } from './messages.js';
+import { CheckpointError } from '../errors.js';
+import { sha256 } from '../hashing.js';
+import { MESSAGES } from '../messages.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 

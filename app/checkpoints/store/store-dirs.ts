@@ -2,10 +2,10 @@ import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFileBounded } from './bounded-read.js';
 import { syncDirectory } from './durable-files.js';
-import { sha256 } from './hashing.js';
-import { CheckpointError, isMissing } from './errors.js';
-import { DIR_MODE, MAX_ROOT_IDENTITY_CHARS, MAX_ROOT_META_BYTES } from './limits.js';
-import { MESSAGES } from './messages.js';
+import { sha256 } from '../hashing.js';
+import { CheckpointError, isMissing } from '../errors.js';
+import { DIR_MODE, MAX_ROOT_IDENTITY_CHARS, MAX_ROOT_META_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
 import { identifyRoot, type CheckpointStore, type RootInfo } from './store-info.js';
 
 const MAX_SIBLINGS = 2_000;

@@ -1,9 +1,9 @@
 import { lstat, stat } from 'node:fs/promises';
 import { atomicWrite } from './durable-files.js';
-import { CheckpointError, isMissing } from './errors.js';
+import { CheckpointError, isMissing } from '../errors.js';
 import { readRegularFileBounded } from './bounded-read.js';
-import { FILE_MODE, MAX_MANIFEST_ENTRIES, MAX_ROOT_META_BYTES } from './limits.js';
-import { MESSAGES } from './messages.js';
+import { FILE_MODE, MAX_MANIFEST_ENTRIES, MAX_ROOT_META_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
 import { validateRecord, type CheckpointRecord } from './record-format.js';
 import { assertStoreDirsReal, ensureStore } from './store-dirs.js';
 import type { CheckpointStore } from './store-info.js';

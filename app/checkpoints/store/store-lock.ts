@@ -16,9 +16,9 @@ import { link, lstat, mkdir, open, rename, unlink, type FileHandle } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CheckpointError, isMissing, systemCode } from './errors.js';
-import { DIR_MODE, FILE_MODE } from './limits.js';
-import { MESSAGES } from './messages.js';
+import { CheckpointError, isMissing, systemCode } from '../errors.js';
+import { DIR_MODE, FILE_MODE } from '../limits.js';
+import { MESSAGES } from '../messages.js';
 import { withRootLock } from './root-lock.js';
 import type { CheckpointStore } from './store-info.js';
 

@@ -1,9 +1,9 @@
 import { link, lstat, rmdir, unlink } from 'node:fs/promises';
-import { syncDirectory } from './durable-files.js';
-import { CheckpointError, isMissing } from './errors.js';
-import { MESSAGES } from './messages.js';
-import type { CheckpointRecord } from './record-format.js';
-import type { CheckpointStore } from './store-info.js';
+import { syncDirectory } from '../store/durable-files.js';
+import { CheckpointError, isMissing } from '../errors.js';
+import { MESSAGES } from '../messages.js';
+import type { CheckpointRecord } from '../store/record-format.js';
+import type { CheckpointStore } from '../store/store-info.js';
 import {
   assertMutationTxnStable,
   inspectMutationRecordEntry,
@@ -15,7 +15,7 @@ import {
   type MutationTxn,
   type Observed,
 } from './txn-entries.js';
-import { inspectState } from './workspace-paths.js';
+import { inspectState } from '../store/workspace-paths.js';
 
 async function verifiedOrNull(store: CheckpointStore, record: CheckpointRecord): Promise<MutationTxn | null | 'failed'> {
   try {

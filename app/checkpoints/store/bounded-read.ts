@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { CheckpointError } from './errors.js';
-import { CHUNK_BYTES } from './limits.js';
-import { MESSAGES } from './messages.js';
+import { CheckpointError } from '../errors.js';
+import { CHUNK_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
 
 // Windows has neither flag; there a final link is caught by the regular-file check.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;

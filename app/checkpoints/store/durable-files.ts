@@ -3,10 +3,10 @@ import { link as linkFile, lstat, mkdir, open, rename, unlink, type FileHandle }
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { readRegularFileBounded } from './bounded-read.js';
-import { CheckpointError, isMissing, systemCode } from './errors.js';
-import { sha256 } from './hashing.js';
-import { DIR_MODE, FILE_MODE, FIXED_MAX_FILE_BYTES } from './limits.js';
-import { MESSAGES, atomicCreateUnsupported } from './messages.js';
+import { CheckpointError, isMissing, systemCode } from '../errors.js';
+import { sha256 } from '../hashing.js';
+import { DIR_MODE, FILE_MODE, FIXED_MAX_FILE_BYTES } from '../limits.js';
+import { MESSAGES, atomicCreateUnsupported } from '../messages.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;

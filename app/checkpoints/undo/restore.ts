@@ -1,12 +1,12 @@
-import { touchRecords } from './access.js';
-import type { Clock } from './clock.js';
+import { touchRecords } from '../store/access.js';
+import type { Clock } from '../clock.js';
 import { loadUndoJournal } from './journal-format.js';
-import { mergeLimits, type CheckpointLimits } from './limits.js';
-import { loadManifest, saveManifest } from './manifest.js';
-import type { CheckpointRecord } from './record-format.js';
-import { recoverPending } from './recover-pending.js';
-import { withStoreLock } from './store-lock.js';
-import { storeInfo, type CheckpointStore } from './store-info.js';
+import { mergeLimits, type CheckpointLimits } from '../limits.js';
+import { loadManifest, saveManifest } from '../store/manifest.js';
+import type { CheckpointRecord } from '../store/record-format.js';
+import { recoverPending } from '../recovery/recover-pending.js';
+import { withStoreLock } from '../store/store-lock.js';
+import { storeInfo, type CheckpointStore } from '../store/store-info.js';
 import { createUndoJournal, finishUndoJournal, recoverUndoJournal, type UndoFinishResult } from './undo-journal.js';
 import { buildUndoPlan, safePlan, type FullUndoPlan, type SafePlan } from './undo-plan.js';
 

@@ -1,15 +1,15 @@
-import { touchRecords } from './access.js';
-import type { Clock } from './clock.js';
-import { CheckpointError } from './errors.js';
-import { mergeLimits, type CheckpointLimits } from './limits.js';
-import { loadManifest, saveManifest } from './manifest.js';
-import { badSelector } from './messages.js';
-import { cleanId, cleanMsgTs, selectorId, type RunMetadata } from './record-fields.js';
-import type { CheckpointRecord, CheckpointTool } from './record-format.js';
-import { hasDetachedMutationConflict, recoverPending } from './recover-pending.js';
-import { trimAndSave } from './retention.js';
-import { withStoreLock } from './store-lock.js';
-import { storeInfo } from './store-info.js';
+import { touchRecords } from '../store/access.js';
+import type { Clock } from '../clock.js';
+import { CheckpointError } from '../errors.js';
+import { mergeLimits, type CheckpointLimits } from '../limits.js';
+import { loadManifest, saveManifest } from '../store/manifest.js';
+import { badSelector } from '../messages.js';
+import { cleanId, cleanMsgTs, selectorId, type RunMetadata } from '../store/record-fields.js';
+import type { CheckpointRecord, CheckpointTool } from '../store/record-format.js';
+import { hasDetachedMutationConflict, recoverPending } from '../recovery/recover-pending.js';
+import { trimAndSave } from '../retention/retention.js';
+import { withStoreLock } from '../store/store-lock.js';
+import { storeInfo } from '../store/store-info.js';
 import { recoverUndoJournal } from './undo-journal.js';
 
 const BINDING_INCOMPLETE = 'ข้อมูลเชื่อม checkpoint ไม่ครบ';

@@ -1,13 +1,13 @@
 import { link, lstat, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicCreate, syncDirectory } from './durable-files.js';
-import { CheckpointError, systemCode } from './errors.js';
+import { atomicCreate, syncDirectory } from '../store/durable-files.js';
+import { CheckpointError, systemCode } from '../errors.js';
 import type { JournalTarget } from './journal-format.js';
-import { MESSAGES, moveAsideFailed } from './messages.js';
-import { readSnapshot } from './snapshots.js';
-import type { CheckpointStore } from './store-info.js';
-import { inspectRecoveryRelative, unlinkRecoveryRelative, type EntryState } from './txn-entries.js';
-import { guardedTarget, inspectState, stateMatches, type FileState, type StateTriple } from './workspace-paths.js';
+import { MESSAGES, moveAsideFailed } from '../messages.js';
+import { readSnapshot } from '../store/snapshots.js';
+import type { CheckpointStore } from '../store/store-info.js';
+import { inspectRecoveryRelative, unlinkRecoveryRelative, type EntryState } from '../recovery/txn-entries.js';
+import { guardedTarget, inspectState, stateMatches, type FileState, type StateTriple } from '../store/workspace-paths.js';
 
 const blocked = (message: string): CheckpointError => new CheckpointError('restore_recovery_blocked', message);
 const changed = (message: string): CheckpointError => new CheckpointError('restore_state_changed', message);

@@ -1,9 +1,9 @@
-import { gcBlobs } from './blobs.js';
-import { ageOf, graceOf, readClock, writeAgeKey, type Clock } from './clock.js';
-import { mergeLimits, type CheckpointLimits } from './limits.js';
-import { saveManifest } from './manifest.js';
-import type { CheckpointRecord } from './record-format.js';
-import type { CheckpointStore } from './store-info.js';
+import { gcBlobs } from '../store/blobs.js';
+import { ageOf, graceOf, readClock, writeAgeKey, type Clock } from '../clock.js';
+import { mergeLimits, type CheckpointLimits } from '../limits.js';
+import { saveManifest } from '../store/manifest.js';
+import type { CheckpointRecord } from '../store/record-format.js';
+import type { CheckpointStore } from '../store/store-info.js';
 import { cleanupMutationTxn, exposeMutationOriginal } from './txn-cleanup.js';
 import {
   entryOrBlocked,
@@ -14,8 +14,8 @@ import {
   unlinkMutationRecordEntry,
   type EntryState,
 } from './txn-entries.js';
-import { preparedModeOf } from './mode-fidelity.js';
-import { inspectState, stateMatches, type FileState, type StateTriple } from './workspace-paths.js';
+import { preparedModeOf } from '../store/mode-fidelity.js';
+import { inspectState, stateMatches, type FileState, type StateTriple } from '../store/workspace-paths.js';
 
 
 const preImage = (r: CheckpointRecord): StateTriple => ({ absent: r.absent, hash: r.prevBlob, mode: r.prevMode });

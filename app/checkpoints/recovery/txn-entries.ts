@@ -1,14 +1,14 @@
 import { lstat, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { readRegularFileBounded } from './bounded-read.js';
-import { syncDirectory } from './durable-files.js';
-import { CheckpointError, isMissing } from './errors.js';
-import { sha256 } from './hashing.js';
-import { FIXED_MAX_FILE_BYTES } from './limits.js';
-import { MESSAGES } from './messages.js';
-import type { CheckpointRecord } from './record-format.js';
-import type { CheckpointStore } from './store-info.js';
-import { guardedTarget } from './workspace-paths.js';
+import { readRegularFileBounded } from '../store/bounded-read.js';
+import { syncDirectory } from '../store/durable-files.js';
+import { CheckpointError, isMissing } from '../errors.js';
+import { sha256 } from '../hashing.js';
+import { FIXED_MAX_FILE_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
+import type { CheckpointRecord } from '../store/record-format.js';
+import type { CheckpointStore } from '../store/store-info.js';
+import { guardedTarget } from '../store/workspace-paths.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 

@@ -1,11 +1,11 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { guard } from '../path-guard/index.js';
+import { guard } from '../../path-guard/index.js';
 import { readRegularFileBounded } from './bounded-read.js';
-import { CheckpointError, isMissing } from './errors.js';
-import { sha256 } from './hashing.js';
-import { FIXED_MAX_FILE_BYTES } from './limits.js';
-import { MESSAGES } from './messages.js';
+import { CheckpointError, isMissing } from '../errors.js';
+import { sha256 } from '../hashing.js';
+import { FIXED_MAX_FILE_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
 import { validRelativePath } from './record-fields.js';
 import { assertRootIdentity, type CheckpointStore } from './store-info.js';
 

@@ -1,9 +1,9 @@
-import { readRegularFileBounded } from './bounded-read.js';
-import { CheckpointError, isMissing } from './errors.js';
-import { isHash, isId32 } from './hashing.js';
-import { MESSAGES } from './messages.js';
-import { chunkListProblem, isMode, undoQuarantinePath, validRelativePath } from './record-fields.js';
-import type { CheckpointStore } from './store-info.js';
+import { readRegularFileBounded } from '../store/bounded-read.js';
+import { CheckpointError, isMissing } from '../errors.js';
+import { isHash, isId32 } from '../hashing.js';
+import { MESSAGES } from '../messages.js';
+import { chunkListProblem, isMode, undoQuarantinePath, validRelativePath } from '../store/record-fields.js';
+import type { CheckpointStore } from '../store/store-info.js';
 
 export const MAX_JOURNAL_TARGETS = 500;
 export const MAX_JOURNAL_AFFECTED = 10_000;

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { CheckpointError } from './errors.js';
-import { isHash, sha256 } from './hashing.js';
-import { MAX_CHUNKS } from './limits.js';
-import { badSelector, chunkCountBad, chunkHashBad, chunkWholeMismatch } from './messages.js';
+import { CheckpointError } from '../errors.js';
+import { isHash, sha256 } from '../hashing.js';
+import { MAX_CHUNKS } from '../limits.js';
+import { badSelector, chunkCountBad, chunkHashBad, chunkWholeMismatch } from '../messages.js';
 
 const ID_FORM = /^[A-Za-z0-9._:-]{1,200}$/;
 const MAX_ID_CHARS = 200;

@@ -1,22 +1,22 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { blobBytes, gcBlobs, referencedBlobs, storeBlob } from './blobs.js';
-import { FILE_CONCURRENCY, mapInPool } from './pool.js';
-import { readClock, type Clock } from './clock.js';
-import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from './durable-files.js';
-import { CheckpointError, isMissing, systemCode } from './errors.js';
-import { randomId } from './hashing.js';
+import { blobBytes, gcBlobs, referencedBlobs, storeBlob } from '../store/blobs.js';
+import { FILE_CONCURRENCY, mapInPool } from '../pool.js';
+import { readClock, type Clock } from '../clock.js';
+import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from '../store/durable-files.js';
+import { CheckpointError, isMissing, systemCode } from '../errors.js';
+import { randomId } from '../hashing.js';
 import { applyJournalTarget, type TargetOutcome } from './journal-apply.js';
 import { loadUndoJournal, validateJournal, type JournalTarget, type UndoJournal } from './journal-format.js';
-import { FILE_MODE, mergeLimits, type CheckpointLimits } from './limits.js';
-import { loadManifest, saveManifest } from './manifest.js';
-import { MESSAGES } from './messages.js';
-import { undoQuarantinePath } from './record-fields.js';
-import type { CheckpointRecord } from './record-format.js';
-import { readSnapshot } from './snapshots.js';
-import { ensureStore } from './store-dirs.js';
-import type { CheckpointStore } from './store-info.js';
-import { guardedTarget, inspectState, type FileState } from './workspace-paths.js';
+import { FILE_MODE, mergeLimits, type CheckpointLimits } from '../limits.js';
+import { loadManifest, saveManifest } from '../store/manifest.js';
+import { MESSAGES } from '../messages.js';
+import { undoQuarantinePath } from '../store/record-fields.js';
+import type { CheckpointRecord } from '../store/record-format.js';
+import { readSnapshot } from '../store/snapshots.js';
+import { ensureStore } from '../store/store-dirs.js';
+import type { CheckpointStore } from '../store/store-info.js';
+import { guardedTarget, inspectState, type FileState } from '../store/workspace-paths.js';
 
 /** One file of an undo plan: the pre-image to restore and the state the plan found. */
 export type UndoPlanTarget = {

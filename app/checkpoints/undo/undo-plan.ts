@@ -1,13 +1,13 @@
-import { CheckpointError } from './errors.js';
-import { isId32, sha256 } from './hashing.js';
-import { mergeLimits, type CheckpointLimits } from './limits.js';
-import { FILE_CONCURRENCY, mapInPool } from './pool.js';
-import { cleanMsgTs, selectorId } from './record-fields.js';
-import type { CheckpointRecord } from './record-format.js';
-import { hasDetachedMutationConflict } from './recover-pending.js';
-import type { CheckpointStore } from './store-info.js';
+import { CheckpointError } from '../errors.js';
+import { isId32, sha256 } from '../hashing.js';
+import { mergeLimits, type CheckpointLimits } from '../limits.js';
+import { FILE_CONCURRENCY, mapInPool } from '../pool.js';
+import { cleanMsgTs, selectorId } from '../store/record-fields.js';
+import type { CheckpointRecord } from '../store/record-format.js';
+import { hasDetachedMutationConflict } from '../recovery/recover-pending.js';
+import type { CheckpointStore } from '../store/store-info.js';
 import type { UndoPlanTarget } from './undo-journal.js';
-import { canonicalRequestPath, inspectState, stateMatches, type FileState } from './workspace-paths.js';
+import { canonicalRequestPath, inspectState, stateMatches, type FileState } from '../store/workspace-paths.js';
 
 export const PLAN_MESSAGES = {
   noSelector: 'ไม่พบรายการที่จะย้อน',

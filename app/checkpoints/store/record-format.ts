@@ -1,6 +1,6 @@
-import { isHash, isId32 } from './hashing.js';
-import { FIXED_MAX_FILE_BYTES } from './limits.js';
-import { MESSAGES } from './messages.js';
+import { isHash, isId32 } from '../hashing.js';
+import { FIXED_MAX_FILE_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
 import {
   chunkListProblem,
   cleanId,
