@@ -21,6 +21,11 @@ const CORE_PATTERNS = [
   { group: ['**/pages', '**/pages/**'], message: 'A core must not import page scripts.' },
   { group: ['../*/*', '!../*/index.js'], message: 'Import another core through its index.js only.' },
 ];
+// In a core's sub-folder the core's own modules are one level up, and other cores two.
+const CORE_SUBFOLDER_PATTERNS = [
+  ...CORE_PATTERNS.slice(0, -1),
+  { group: ['../../*/*', '!../../*/index.js'], message: 'Import another core through its index.js only.' },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
@@ -37,6 +42,11 @@ export default tseslint.config(
     files: ['app/**/*.ts'],
     ignores: ['app/shell/**', 'app/platform/**', 'app/pages/**', 'app/main.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [...ELECTRON, PLAYWRIGHT], patterns: CORE_PATTERNS }] },
+  },
+  {
+    files: ['app/*/*/**/*.ts'],
+    ignores: ['app/shell/**', 'app/platform/**', 'app/pages/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...ELECTRON, PLAYWRIGHT], patterns: CORE_SUBFOLDER_PATTERNS }] },
   },
   {
     files: ['app/shell/**/*.ts'],

@@ -48,7 +48,13 @@ export type CheckpointContext = {
   output?: string;
 };
 
-const isMode = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0o777;
+const isMode = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0o7777;
+
+/** The root a context names, or null: a context without one matches no root. */
+function contextRoot(context: unknown): CheckpointRoot | null {
+  const root = (context as Partial<CheckpointContext> | null)?.root;
+  return typeof root === 'object' && root !== null && typeof root.real === 'string' && typeof root.identity === 'string' ? root : null;
+}
 
 function validContext(context: unknown): CheckpointContext | null {
   const c = context as Partial<CheckpointContext> | null;
@@ -61,12 +67,11 @@ function validContext(context: unknown): CheckpointContext | null {
   return c as CheckpointContext;
 }
 
-/** The guarded relative name of a transaction directory, or null when it is not one. */
-function transactionName(dir: unknown, rel: string): string | null {
-  if (typeof dir !== 'string' || !TXN_NAME_RE.test(path.posix.basename(dir))) return null;
-  const expected = path.posix.join(path.posix.dirname(rel), path.posix.basename(dir));
-  return dir === expected ? dir : null;
-}
+/** Whether a transaction directory's name has the form of one; where it lies is checked apart. */
+const isTransactionName = (dir: unknown): dir is string => typeof dir === 'string' && TXN_NAME_RE.test(path.posix.basename(dir));
+
+/** Whether a well-formed transaction directory lies directly beside the file. */
+const besideFile = (dir: string, rel: string): boolean => dir === path.posix.join(path.posix.dirname(rel), path.posix.basename(dir));
 
 /** Progress of one application, read by the failure path. */
 type Run = {
@@ -81,6 +86,17 @@ type Run = {
   /** This run created the transaction directory: only then may the failure path clean it up. */
   madeDir: boolean;
   probed: boolean;
+  /** `<device>:<inode>` of the `next` this run created: a failure path removes only that file. */
+  nextPin: string | null;
+  /**
+   * The permission bits the file system gave `next` after they were set:
+   * the prepared ones, or on a file system that keeps no modes (NTFS through
+   * ntfs-3g shows 0777 for everything) what it shows instead. The installed
+   * file is judged by its content, its identity and these bits.
+   */
+  installMode: number;
+  /** `next` is linked in at the visible path: from here on the new bytes are the user's file. */
+  linked: boolean;
 };
 
 async function assertStable(run: Run): Promise<void> {
@@ -140,6 +156,9 @@ async function apply(run: Run): Promise<void> {
   run.tx = await verifyTxn(root, run.txRel, run.parent, { allowAbsent: false });
 
   await writeNewFile(entry(run, 'next'), ctx.bytes, ctx.intended.mode as number);
+  const made = await lstat(entry(run, 'next'), { bigint: true });
+  run.nextPin = `${made.dev}:${made.ino}`;
+  run.installMode = Number(made.mode & 0o7777n);
 
   // Hard links must work here before the user's file moves: on a file system
   // without them the write stops now, with everything still in place.
@@ -157,6 +176,7 @@ async function apply(run: Run): Promise<void> {
   if (ctx.before.absent) {
     await assertStable(run);
     await linkIfAbsent(entry(run, 'next'), run.visible);
+    run.linked = true;
   } else {
     await assertStable(run);
     await rename(run.visible, entry(run, 'original'));
@@ -174,6 +194,7 @@ async function apply(run: Run): Promise<void> {
     if (moved.pin !== prePin) throw stale('another file was moved aside');
     await assertStable(run);
     await linkIfAbsent(entry(run, 'next'), run.visible);
+    run.linked = true;
   }
   await syncDirectory(run.parent);
   await assertStable(run);
@@ -182,7 +203,7 @@ async function apply(run: Run): Promise<void> {
 
   await syncDirectory(run.parent);
   const installed = await inspectPath(run.visible).catch(() => null);
-  if (installed?.hash !== ctx.intended.hash || installed.mode !== ctx.intended.mode) throw stale('installed bytes differ');
+  if (installed?.hash !== ctx.intended.hash || installed.mode !== run.installMode) throw stale('installed bytes differ');
 
   if (ctx.before.absent) {
     await syncDirectory(run.tx.abs);
@@ -194,7 +215,11 @@ async function apply(run: Run): Promise<void> {
   await syncDirectory(run.parent);
 }
 
-/** Removes a transaction entry only when it holds exactly the prepared bytes and mode; gives false to keep the transaction. */
+/**
+ * Removes a transaction entry only when it is the very `next` this run made
+ * (its inode, the prepared bytes) or holds exactly the prepared bytes and
+ * mode; gives false to keep the transaction.
+ */
 async function removeIfPrepared(run: Run, name: 'next' | 'link-probe'): Promise<boolean> {
   const abs = entry(run, name);
   let inspected;
@@ -203,7 +228,8 @@ async function removeIfPrepared(run: Run, name: 'next' | 'link-probe'): Promise<
   } catch (error) {
     return errorCode(error) === 'ENOENT';
   }
-  if (inspected.hash !== run.ctx.intended.hash || inspected.mode !== run.ctx.intended.mode) return false;
+  if (inspected.hash !== run.ctx.intended.hash) return false;
+  if (inspected.pin !== run.nextPin && inspected.mode !== run.ctx.intended.mode) return false;
   await assertStable(run);
   await unlink(abs);
   return true;
@@ -258,7 +284,7 @@ async function settleFailure(run: Run): Promise<{ installed: boolean; retained: 
     }
   }
   const now = await inspectPath(run.visible).catch(() => null);
-  const installed = now?.hash === run.ctx.intended.hash && now.mode === run.ctx.intended.mode;
+  const installed = now?.hash === run.ctx.intended.hash && now.mode === run.installMode;
   return { installed, retained };
 }
 
@@ -272,6 +298,18 @@ function failureMessage(error: unknown): string {
 }
 
 /**
+ * Flushes each folder that `mkdir` just made into its parent, from the
+ * file's folder up to the first existing one: otherwise a write reported
+ * done could vanish with its folders on a power loss.
+ */
+async function syncNewFolders(firstMade: string, deepest: string): Promise<void> {
+  for (let dir = deepest; ; dir = path.dirname(dir)) {
+    await syncDirectory(path.dirname(dir));
+    if (dir === firstMade || path.dirname(dir) === dir) return;
+  }
+}
+
+/**
  * Installs the bytes a checkpointed run prepared, through the record's
  * transaction directory beside the file: `next` is written and flushed, hard
  * links are proven, the user's file is moved aside to `original` and checked
@@ -282,14 +320,17 @@ function failureMessage(error: unknown): string {
  * installed and no transaction directory remains.
  */
 export async function runPreparedMutation(root: string, args: ToolArgs, context: unknown): Promise<ToolResult> {
-  const ctx = validContext(context);
-  if (ctx !== null && !(await rootStillMatches(root, ctx.root))) return toolFailure(ROOT_CHANGED);
+  // The root is checked first whatever else the context lacks: without a root to compare, it is a mismatch.
+  const expectedRoot = contextRoot(context);
+  if (expectedRoot === null || !(await rootStillMatches(root, expectedRoot))) return toolFailure(ROOT_CHANGED);
   const rel = args.path;
   const guarded = await guard(root, rel);
   if (!guarded.ok) return toolFailure(guarded.error);
+  const ctx = validContext(context);
   if (ctx === null || typeof rel !== 'string') return toolFailure(CONTEXT_INVALID);
-  const txRel = transactionName(ctx.transaction.dir, rel);
-  if (txRel === null) return toolFailure(TXN_NAME_INVALID);
+  const txRel = ctx.transaction.dir;
+  if (!isTransactionName(txRel)) return toolFailure(TXN_NAME_INVALID);
+  if (!besideFile(txRel, rel)) return toolFailure(TXN_MISPLACED);
   const visible = await guardedExact(root, ctx.root, rel);
   if (visible === null) return toolFailure(PATH_CHANGED);
   const parent = path.dirname(visible);
@@ -305,18 +346,26 @@ export async function runPreparedMutation(root: string, args: ToolArgs, context:
   if (txRefusal) return txRefusal;
   // Missing folders are made only now that every refusal that promises an
   // untouched workspace has passed.
-  await mkdir(parent, { recursive: true });
+  const firstMade = await mkdir(parent, { recursive: true });
+  if (firstMade !== undefined) await syncNewFolders(firstMade, parent);
   if ((await guardedExact(root, ctx.root, rel)) !== visible) return toolFailure(PATH_CHANGED);
   if (!(await rootStillMatches(root, ctx.root))) return toolFailure(ROOT_CHANGED);
   const txAgain = await checkTxn();
   if (txAgain) return txAgain;
 
-  const run: Run = { root, ctx, rel, txRel, visible, parent, tx: null, handle: undefined, madeDir: false, probed: false };
+  const run: Run = {
+    root, ctx, rel, txRel, visible, parent,
+    tx: null, handle: undefined, madeDir: false, probed: false, nextPin: null, installMode: ctx.intended.mode as number, linked: false,
+  };
+  const applied = { output: ctx.output || WRITTEN, is_error: false, __zelvraCheckpointApplied: true };
   try {
     await apply(run);
-    return { output: ctx.output || WRITTEN, is_error: false, __zelvraCheckpointApplied: true };
+    return applied;
   } catch (error) {
     const { installed, retained } = await settleFailure(run);
+    // A flush or a clean-up that failed after the link does not take the new
+    // bytes back: the file holds them, and the agent is told so.
+    if (run.linked && installed) return applied;
     const result = toolFailure(failureMessage(error));
     return installed || retained ? result : { ...result, __zelvraCheckpointNotApplied: true };
   }

@@ -16,6 +16,8 @@ const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // A FIFO or device opened for reading without it blocks until a writer comes.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 const PIECE_BYTES = 65_536;
+// The permission bits with setuid, setgid and sticky: a file keeps all of them through a write and an undo.
+const PERMISSION_BITS = 0o7777n;
 
 export type FailureKind = 'stale' | 'exists' | 'too_big' | 'not_file';
 
@@ -117,7 +119,7 @@ export async function inspectOpenFile(handle: FileHandle): Promise<Inspected> {
   return {
     bytes,
     hash: createHash('sha256').update(bytes).digest('hex'),
-    mode: Number(last.mode & 0o777n),
+    mode: Number(last.mode & PERMISSION_BITS),
     nlink: Number(last.nlink),
     pin: pin(last),
     status: last,

@@ -202,11 +202,11 @@ function refuse(message: string): Refusal {
   return { ok: false, result: toolFailure(message) };
 }
 
-// Permission bits only: a value carrying file-type bits, a fraction or a
-// negative number would make the installed file differ from what the
-// checkpoint records.
+// Permission bits only (setuid, setgid and sticky included): a value carrying
+// file-type bits, a fraction or a negative number would make the installed
+// file differ from what the checkpoint records.
 function isPermissionBits(mode: unknown): mode is number {
-  return Number.isInteger(mode) && (mode as number) >= 0 && (mode as number) <= 0o777;
+  return Number.isInteger(mode) && (mode as number) >= 0 && (mode as number) <= 0o7777;
 }
 
 function asBuffer(bytes: Uint8Array): Buffer {

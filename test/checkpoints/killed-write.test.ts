@@ -11,8 +11,8 @@ import { bytesAt } from './write-scenario.js';
 // store and the applier) and is killed before each disk change in turn.
 // The recovery that the next operation on the root runs must then leave
 // the file holding exactly its old bytes or exactly the new ones, and the
-// record must agree: confirmed when the new bytes are there, gone (or, when
-// a half-written `next` cannot be judged, still pending) when they are not.
+// record must agree: confirmed when the new bytes are there, gone with its
+// transaction directory (a half-written `next` included) when they are not.
 
 const tempDir = useTempDirs();
 
@@ -96,11 +96,10 @@ describe('a checkpointed tool call killed at every step that changes the disk', 
       } else {
         outcomes.old += 1;
         expect(now, label).toEqual(c.old);
-        expect(records.length <= 1 && records.every((r) => r.status === 'pending'), label).toBe(true);
-        if (records.length === 0) {
-          const hidden = (await readdir(path.dirname(file))).filter((n) => n.startsWith('.zelvra-write-'));
-          expect(hidden, label).toEqual([]);
-        }
+        // Nothing was installed: the record and its transaction directory go, whatever step the kill came at.
+        expect(records, label).toEqual([]);
+        const hidden = (await readdir(path.dirname(file))).filter((n) => n.startsWith('.zelvra-write-'));
+        expect(hidden, label).toEqual([]);
       }
     });
     expect(outcomes.old).toBeGreaterThan(0);

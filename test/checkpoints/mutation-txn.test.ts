@@ -13,8 +13,8 @@ import {
   verifiedMutationTxn,
   type CheckpointRecord,
 } from '../../app/checkpoints/index.js';
-import { undoQuarantinePath } from '../../app/checkpoints/record-fields.js';
-import { storeAt } from '../../app/checkpoints/store-info.js';
+import { undoQuarantinePath } from '../../app/checkpoints/store/record-fields.js';
+import { storeAt } from '../../app/checkpoints/store/store-info.js';
 import { newId, sha, useTempDirs } from './fixture.js';
 import { LATE, MODE, NEW, OLD, START, bytesAt, exists, writeScenario, type Scenario } from './write-scenario.js';
 

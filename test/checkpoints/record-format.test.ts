@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { validateRecord } from '../../app/checkpoints/record-format.js';
-import { cleanRunMetadata, selectorId, undoQuarantinePath } from '../../app/checkpoints/record-fields.js';
+import { validateRecord } from '../../app/checkpoints/store/record-format.js';
+import { cleanRunMetadata, selectorId, undoQuarantinePath } from '../../app/checkpoints/store/record-fields.js';
 import { sha } from './fixture.js';
 
 const ID = '0123456789abcdef0123456789abcdef';
@@ -81,7 +81,7 @@ describe('validateRecord', () => {
     ['a chunk list that is not an array', { ...stored(), prevChunks: CHUNK }, 'pre-image checkpoint มีจำนวน chunk ไม่ถูกต้อง'],
     ['a malformed chunk hash', { ...stored(), prevChunks: [CHUNK, 'zz'] }, 'pre-image checkpoint มี hash chunk ไม่ถูกต้อง'],
     ['one chunk unlike the whole hash', { ...stored(), prevChunks: [CHUNK] }, 'pre-image checkpoint ไม่ตรง hash เต็ม'],
-    ['a prepared file without mode', { ...stored(), intendedMode: 0o1000 }, 'เจตนาผลลัพธ์ checkpoint ไม่ถูกต้อง'],
+    ['a prepared file without mode', { ...stored(), intendedMode: 0o10000 }, 'เจตนาผลลัพธ์ checkpoint ไม่ถูกต้อง'],
     ['a prepared absence with a hash', { ...stored(), intendedAbsent: true }, 'เจตนาผลลัพธ์ checkpoint ไม่ถูกต้อง'],
     ['a ready record without after hash', { ...stored(), afterHash: null }, 'post-image checkpoint ไม่ถูกต้อง'],
     ['a ready record with a fractional mode', { ...stored(), afterMode: 420.5 }, 'post-image checkpoint ไม่ถูกต้อง'],

@@ -43,12 +43,10 @@ describe('recovery of a write over an existing file', () => {
     expect(await bytesAt(s.visible)).toEqual(OLD);
   });
 
-  it.each([
-    ['partly written', NEW.subarray(0, 5), MODE],
-    ['written but not yet given its mode', NEW, 0o600],
-  ])('keeps the record and the directory when next is %s', async (_name, bytes, mode) => {
+  it('keeps the record and the directory when next is partly written and the record does not say how long the prepared bytes are', async () => {
     const s = await writeScenario(tempDir);
-    await s.put('next', bytes, mode);
+    const bytes = NEW.subarray(0, 5);
+    await s.put('next', bytes, MODE);
     expect(await recover(s)).toEqual([s.record]);
     expect(await bytesAt(s.entry('next'))).toEqual(bytes);
     expect(await bytesAt(s.visible)).toEqual(OLD);

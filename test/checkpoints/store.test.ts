@@ -12,7 +12,7 @@ import {
   withRootLock,
   type CheckpointStore,
 } from '../../app/checkpoints/index.js';
-import { storeAt } from '../../app/checkpoints/store-info.js';
+import { storeAt } from '../../app/checkpoints/store/store-info.js';
 import { IS_WINDOWS, makeWorkspace, pendingRecord, sha, useTempDirs } from './fixture.js';
 
 const tempDir = useTempDirs();
@@ -114,12 +114,12 @@ describe('manifest', () => {
     await expect(lstat(userData)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('saves root metadata and the records pretty-printed as 0600 files, and reads them back', async () => {
+  it('saves root metadata pretty-printed and the records compact as 0600 files, and reads them back', async () => {
     const { root, store } = await makeWorkspace(tempDir);
     const records = [record(1), record(2)];
     await saveManifest(store, records);
     expect(await loadManifest(store)).toEqual(records);
-    expect(await readFile(store.manifestPath, 'utf8')).toBe(`${JSON.stringify(records, null, 2)}\n`);
+    expect(await readFile(store.manifestPath, 'utf8')).toBe(`${JSON.stringify(records)}\n`);
     expect(await readFile(store.rootMetaPath, 'utf8'))
       .toBe(`${JSON.stringify({ version: 1, rootReal: root, rootIdentity: store.rootIdentity }, null, 2)}\n`);
     if (!IS_WINDOWS) for (const file of [store.manifestPath, store.rootMetaPath]) expect(await modeOf(file)).toBe(0o600);

@@ -56,6 +56,7 @@ describe('an undo through the journal', () => {
       paths: ['docs/report.txt', 'notes.txt'],
       affectedSnapshotIds: [edit1.snapshotId, edit2.snapshotId, created.snapshotId],
       recoveryRetained: 2,
+      notRestored: [],
     });
     expect(await readFile(h.abs('docs/report.txt'), 'utf8')).toBe('the user\'s report\n');
     expect((await stat(h.abs('docs/report.txt'))).mode & 0o777).toBe(0o640);
@@ -182,36 +183,47 @@ describe('journal creation refuses before any file moves', () => {
 });
 
 describe('another program acting during the undo', () => {
-  it('a save to the file just before it moves aside is put back, never overwritten', async () => {
+  it('a save to the file just before it moves aside is put back, never overwritten, and the undo finishes without it', async () => {
     const { h, edit1, edit2 } = await editedAndCreated(tempDir);
     const plan = await planChains(h, [[edit1, edit2]]);
     const journal = await createUndoJournal(h.store, h.root, h.records, plan);
     intercept('rename', async (from) => {
       if (from === h.abs('docs/report.txt')) await writeFile(h.abs('docs/report.txt'), 'the user saved just now\n');
     });
-    const error = await failure(finishUndoJournal(h.store, h.root, journal));
-    expect([error.code, error.message]).toEqual(['restore_state_changed', 'ไฟล์เปลี่ยนระหว่างตรวจและย้าย — เก็บสำเนาไว้โดยไม่เขียนทับ']);
+    expect(await finishUndoJournal(h.store, h.root, journal)).toMatchObject({
+      ok: true,
+      restored: 0,
+      notRestored: [{ path: 'docs/report.txt', reason: 'ไฟล์เปลี่ยนระหว่างตรวจและย้าย — เก็บสำเนาไว้โดยไม่เขียนทับ', quarantinePath: null }],
+    });
     expect(await readFile(h.abs('docs/report.txt'), 'utf8')).toBe('the user saved just now\n');
-    expect(await readFile(h.abs(quarantineName('docs/report.txt', journal.txid)), 'utf8')).toBe('the user saved just now\n');
-    // The journal stays and every later operation stops on it, leaving the save alone.
-    const again = await failure(recoverUndoJournal(h.store, h.root));
-    expect(again.recoveryPending).toBe(true);
-    expect(await readFile(h.abs('docs/report.txt'), 'utf8')).toBe('the user saved just now\n');
+    expect(await exists(h.abs(quarantineName('docs/report.txt', journal.txid)))).toBe(false);
+    // Nothing of the undo took effect on that file: its changes stay undoable, and the folder goes on.
+    expect(await recoverUndoJournal(h.store, h.root)).toBeNull();
     expect((await h.manifest()).every((r) => r.undoneAt === undefined)).toBe(true);
   });
 
-  it('a file created at the path after the move is left untouched and the quarantine stays', async () => {
-    const { h, edit1, edit2 } = await editedAndCreated(tempDir);
-    const plan = await planChains(h, [[edit1, edit2]]);
-    const journal = await createUndoJournal(h.store, h.root, h.records, plan);
-    const report = h.abs('docs/report.txt');
-    intercept('link', async (_from, to) => {
-      if (to === report && !(await exists(report))) await writeFile(report, 'created by an editor\n');
+  it.each([
+    ['an edited file', 'docs/report.txt', 'link', 'มีไฟล์ใหม่เกิดระหว่าง undo — ไม่เขียนทับ', 'second agent edit\n'],
+    ['a created file', 'notes.txt', 'lstat', 'มีไฟล์ใหม่เกิดระหว่าง undo — ไม่ลบไฟล์นั้น', 'agent notes\n'],
+  ] as const)('%s saved by another program after the move aside keeps that save, and the undo finishes without it', async (_name, rel, step, reason, aside) => {
+    const { h, edit1, edit2, created } = await editedAndCreated(tempDir);
+    const journal = await createUndoJournal(h.store, h.root, h.records, await planChains(h, [[edit1, edit2], [created]]));
+    const file = h.abs(rel);
+    const quarantined = h.abs(quarantineName(rel, journal.txid));
+    // The save lands between the move aside and the next step: the link of
+    // the restored file, or the check that the created file is gone.
+    intercept(step, async (...args) => {
+      if (args[step === 'link' ? 1 : 0] === file && !(await exists(file)) && (await exists(quarantined))) {
+        await writeFile(file, 'created by an editor\n');
+      }
     });
-    const error = await failure(finishUndoJournal(h.store, h.root, journal));
-    expect([error.code, error.message]).toEqual(['restore_state_changed', 'มีไฟล์ใหม่เกิดระหว่าง undo — ไม่เขียนทับ']);
-    expect(await readFile(report, 'utf8')).toBe('created by an editor\n');
-    expect(await readFile(h.abs(quarantineName('docs/report.txt', journal.txid)), 'utf8')).toBe('second agent edit\n');
+    const result = await finishUndoJournal(h.store, h.root, journal);
+    const quarantinePath = quarantineName(rel, journal.txid);
+    expect(result).toMatchObject({ ok: true, restored: 1, notRestored: [{ path: rel, reason, quarantinePath }] });
+    expect(await readFile(file, 'utf8')).toBe('created by an editor\n');
+    expect(await readFile(h.abs(quarantinePath), 'utf8')).toBe(aside);
+    expect(await exists(h.store.journalPath)).toBe(false);
+    expect(await recoverUndoJournal(h.store, h.root)).toBeNull();
   });
 });
 
@@ -336,7 +348,7 @@ describe('a damaged journal stops the store and stays in place', () => {
     ['a restore temp elsewhere', journal({ targets: [target({ restoreTempPath: 'a.txt.next' })] }), badTarget],
     ['an absent original with a hash', journal({ targets: [target({ originalAbsent: true })] }), badTarget],
     ['a present desired file without a mode', journal({ targets: [target({ desiredMode: null })] }), badTarget],
-    ['a mode beyond the permission bits', journal({ targets: [target({ desiredMode: 0o4755 })] }), badTarget],
+    ['a mode beyond the permission bits', journal({ targets: [target({ desiredMode: 0o10755 })] }), badTarget],
     ['the same file twice', journal({ targets: [target(), target()] }), badTarget],
     ['chunks beside a deletion', journal({ targets: [target({ desiredAbsent: true, desiredBlob: null, desiredMode: null })] }), 'restore journal ที่ลบไฟล์ต้องไม่มี chunk'],
     ['one chunk that is not the whole file', journal({ targets: [target({ desiredChunks: ['c'.repeat(64)] })] }), 'restore journal snapshot ไม่ตรง hash เต็ม'],

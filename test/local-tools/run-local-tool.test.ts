@@ -55,8 +55,8 @@ describe('runLocalTool', () => {
   it.each([
     ['write', { path: 'a.txt', content: 'x' }, { recordId: 'r1' }],
     ['gen_file', { path: 'a.csv', format: 'csv', data: {} }, {}],
-  ])('hands %s with a checkpoint context to the applier, which refuses a context it cannot verify', async (name, args, context) => {
-    expect(await runLocalTool(name, args, root, context)).toEqual(failure('ข้อมูลยืนยัน checkpoint ไม่ถูกต้อง'));
+  ])('hands %s with a checkpoint context to the applier, which refuses a context that names no root to verify', async (name, args, context) => {
+    expect(await runLocalTool(name, args, root, context)).toEqual(failure('โฟลเดอร์ทำงานเปลี่ยนก่อนเขียน — ยกเลิก'));
     expect(await readdir(root)).not.toContain(args.path.split('/')[0]);
   });
 

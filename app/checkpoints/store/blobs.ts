@@ -1,0 +1,143 @@
+import { lstat, readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { readRegularFileBounded } from './bounded-read.js';
+import { atomicWrite, syncDirectory, writeNewFile } from './durable-files.js';
+import { CheckpointError, systemCode } from '../errors.js';
+import { isHash, sha256 } from '../hashing.js';
+import { FILE_MODE, FIXED_MAX_FILE_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
+import type { CheckpointRecord } from './record-format.js';
+import { assertStoreDirsReal, ensureStore } from './store-dirs.js';
+import type { CheckpointStore } from './store-info.js';
+
+// The size of every blob file this process has seen, by path. A blob is
+// named by the hash of its bytes and never rewritten with other bytes, so
+// its size is read from disk once per process and then kept up to date by
+// the writes and removals made here; the store's size is then computed
+// without a status call per blob, however large the store grows.
+const knownSizes = new Map<string, number>();
+const MAX_KNOWN_SIZES = 200_000;
+
+function rememberSize(blobPath: string, size: number): void {
+  if (knownSizes.size >= MAX_KNOWN_SIZES) knownSizes.clear();
+  knownSizes.set(blobPath, size);
+}
+
+/** The blobs a record needs for a restore; an undone record protects none. */
+export function recordBlobs(record: CheckpointRecord): string[] {
+  if (record.undoneAt !== undefined || record.absent || record.prevBlob === null) return [];
+  return record.prevChunks ?? [record.prevBlob];
+}
+
+/** The union of the blobs that the live records reference. */
+export function referencedBlobs(records: readonly CheckpointRecord[]): Set<string> {
+  return new Set(records.flatMap(recordBlobs));
+}
+
+async function blobIsIntact(blobPath: string, hash: string): Promise<boolean> {
+  try {
+    return sha256((await readRegularFileBounded(blobPath, FIXED_MAX_FILE_BYTES)).bytes) === hash;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores bytes under their hash. An existing blob of that name is never
+ * trusted: a crash can leave a truncated file at its final name, which is
+ * rewritten by atomic replace from the bytes in hand.
+ */
+export async function storeBlob(store: CheckpointStore, hash: string, bytes: Uint8Array): Promise<void> {
+  await storeBlobs(store, [{ hash, bytes }]);
+}
+
+/**
+ * Stores several blobs at once: each file is written and flushed, all in
+ * parallel, and the blobs directory is flushed once after the last one, so
+ * every new name is durable before the call returns and before any manifest
+ * names it.
+ */
+export async function storeBlobs(store: CheckpointStore, blobs: readonly { hash: string; bytes: Uint8Array }[]): Promise<void> {
+  for (const { hash, bytes } of blobs) {
+    if (!isHash(hash) || sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.blobHashMismatch);
+  }
+  await ensureStore(store);
+  let created = false;
+  await Promise.all(blobs.map(async ({ hash, bytes }) => {
+    const blobPath = path.join(store.blobsDir, hash);
+    try {
+      await writeNewFile(blobPath, bytes, FILE_MODE);
+      created = true;
+    } catch (error) {
+      if (systemCode(error) !== 'EEXIST') throw error;
+      if (!(await blobIsIntact(blobPath, hash))) await atomicWrite(blobPath, bytes, FILE_MODE);
+    }
+    rememberSize(blobPath, bytes.length);
+  }));
+  if (created) await syncDirectory(store.blobsDir);
+}
+
+/** The bytes of a blob, verified against its name. */
+export async function readBlob(store: CheckpointStore, hash: string): Promise<Buffer> {
+  if (!isHash(hash)) throw new CheckpointError('blob_hash', MESSAGES.blobNameBad);
+  let bytes: Buffer;
+  try {
+    ({ bytes } = await readRegularFileBounded(path.join(store.blobsDir, hash), FIXED_MAX_FILE_BYTES));
+  } catch (error) {
+    throw new CheckpointError('missing_blob', MESSAGES.blobMissing, { cause: error });
+  }
+  if (sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.snapshotDamaged);
+  return bytes;
+}
+
+/**
+ * Removes every blob file the records do not reference, and the temps that
+ * an interrupted replace left. Run only after the manifest that dropped the
+ * references is saved, so a crash leaves extra blobs, never missing ones.
+ */
+export async function gcBlobs(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
+  // The listing would follow a `blobs` link into another folder and delete what is there.
+  await assertStoreDirsReal(store);
+  let names: string[];
+  try {
+    names = await readdir(store.blobsDir);
+  } catch {
+    return;
+  }
+  const keep = referencedBlobs(records);
+  await Promise.all(names
+    .filter((name) => !keep.has(name) && !name.startsWith('manifest'))
+    .map((name) => {
+      const blobPath = path.join(store.blobsDir, name);
+      knownSizes.delete(blobPath);
+      return unlink(blobPath).catch(() => undefined);
+    }));
+}
+
+/**
+ * The on-disk size of each blob file named, read from its status (a missing
+ * or irregular entry counts 0; a restore that needs it finds out then).
+ */
+export async function blobSizes(store: CheckpointStore, hashes: Iterable<string>): Promise<Map<string, number>> {
+  const entries = await Promise.all([...new Set(hashes)].map(async (hash): Promise<[string, number]> => {
+    const blobPath = path.join(store.blobsDir, hash);
+    const known = knownSizes.get(blobPath);
+    if (known !== undefined) return [hash, known];
+    try {
+      const status = await lstat(blobPath);
+      if (!status.isFile()) return [hash, 0];
+      rememberSize(blobPath, status.size);
+      return [hash, status.size];
+    } catch {
+      return [hash, 0];
+    }
+  }));
+  return new Map(entries);
+}
+
+/** The store size: the file sizes of the referenced blobs, each counted once; a missing one counts 0. */
+export async function blobBytes(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<number> {
+  let total = 0;
+  for (const size of (await blobSizes(store, referencedBlobs(records))).values()) total += size;
+  return total;
+}

@@ -1,0 +1,47 @@
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { CheckpointError } from '../errors.js';
+import { CHUNK_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
+
+// Windows has neither flag; there a final link is caught by the regular-file check.
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// A FIFO swapped in for the file would otherwise hold the open until a writer comes.
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+export type BoundedFile = { bytes: Buffer; mode: number; size: number };
+
+/**
+ * Reads a regular file of at most `limit` bytes without following a final
+ * symbolic link. The size is checked on the open file, and the read never
+ * asks for more than the limit plus one byte in pieces of at most 64 KiB, so
+ * a file that grows while it is read cannot make this allocate beyond the
+ * limit. The status is taken again at the end: a file rewritten underneath
+ * the read is reported as changed instead of returning a torn mixture.
+ * Errors of the open pass through with their system code.
+ */
+export async function readRegularFileBounded(filePath: string, limit: number): Promise<BoundedFile> {
+  const handle = await open(filePath, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const first = await handle.stat();
+    if (!first.isFile() || first.size > limit) throw new CheckpointError('too_large', MESSAGES.tooLarge);
+    const pieces: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const want = Math.min(CHUNK_BYTES, limit + 1 - total);
+      const piece = Buffer.alloc(want);
+      const { bytesRead } = await handle.read(piece, 0, want, total);
+      if (bytesRead === 0) break;
+      pieces.push(bytesRead === want ? piece : piece.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) throw new CheckpointError('too_large', MESSAGES.grewWhileReading);
+    }
+    const last = await handle.stat();
+    if (!last.isFile() || last.size > limit || last.size !== total) {
+      throw new CheckpointError('file_changed', MESSAGES.changedWhileReading);
+    }
+    return { bytes: Buffer.concat(pieces, total), mode: last.mode & 0o7777, size: total };
+  } finally {
+    await handle.close();
+  }
+}

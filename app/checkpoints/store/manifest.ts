@@ -1,0 +1,113 @@
+import { lstat, stat } from 'node:fs/promises';
+import { atomicWrite } from './durable-files.js';
+import { CheckpointError, isMissing } from '../errors.js';
+import { readRegularFileBounded } from './bounded-read.js';
+import { FILE_MODE, MAX_MANIFEST_ENTRIES, MAX_ROOT_META_BYTES } from '../limits.js';
+import { MESSAGES } from '../messages.js';
+import { validateRecord, type CheckpointRecord } from './record-format.js';
+import { assertStoreDirsReal, ensureStore } from './store-dirs.js';
+import type { CheckpointStore } from './store-info.js';
+
+/** Far above the largest manifest of 10,000 records; a larger file is not one of ours. */
+const MAX_MANIFEST_BYTES = 256 * 1024 * 1024;
+
+const asJsonFile = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
+// The manifest is written compact: it is read and rewritten by every
+// operation, and at 500 records the indented form is twice the bytes to
+// write, flush and parse. Both forms read the same.
+const asCompactJsonFile = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value)}\n`, 'utf8');
+
+// The records of each manifest this process last read or wrote, with the
+// status of the file they came from. A load whose file still has that
+// inode, size and change time (nanoseconds) gets copies of them instead of
+// reading, parsing and validating the file again; any other writer (another
+// process, a hand edit) changes the status and the file is read.
+type Cached = { key: string; records: readonly CheckpointRecord[] };
+const cache = new Map<string, Cached>();
+
+const statusKey = (s: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string =>
+  `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+
+/** Copies the caller may change (top-level fields are replaced, never nested objects changed in place). */
+const copies = (records: readonly CheckpointRecord[]): CheckpointRecord[] => records.map((record) => ({ ...record }));
+
+async function currentKey(file: string): Promise<string | null> {
+  return stat(file, { bigint: true }).then((s) => (s.isFile() ? statusKey(s) : null), () => null);
+}
+
+/**
+ * The validated records of a store; none when it has no manifest yet. One
+ * damaged entry fails the whole load, and the file is left as it is: an
+ * operation that went on with part of the history could undo the wrong
+ * bytes or forget a user's hidden pre-image.
+ */
+export async function loadManifest(store: CheckpointStore): Promise<CheckpointRecord[]> {
+  await assertStoreDirsReal(store);
+  const known = cache.get(store.manifestPath);
+  if (known !== undefined && known.key === (await currentKey(store.manifestPath))) return copies(known.records);
+  let text: string;
+  try {
+    text = (await readRegularFileBounded(store.manifestPath, MAX_MANIFEST_BYTES)).bytes.toString('utf8');
+  } catch (error) {
+    if (!isMissing(error)) throw new CheckpointError('corrupt_manifest', MESSAGES.manifestUnreadable, { cause: error });
+    // The manifest is saved before `root.json` is first written: metadata
+    // without a manifest means the history was lost, and treating it as an
+    // empty store would collect every pre-image still needed.
+    if (await lstat(store.rootMetaPath).then(() => true, (statError: unknown) => !isMissing(statError))) {
+      throw new CheckpointError('corrupt_manifest', MESSAGES.manifestMissing);
+    }
+    return [];
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new CheckpointError('corrupt_manifest', MESSAGES.manifestUnreadable, { cause: error });
+  }
+  if (!Array.isArray(parsed) || parsed.length > MAX_MANIFEST_ENTRIES) {
+    throw new CheckpointError('corrupt_manifest', MESSAGES.manifestNotList);
+  }
+  const records = parsed.map((entry) => {
+    const checked = validateRecord(entry);
+    if (!checked.ok) throw new CheckpointError('corrupt_manifest', checked.message);
+    return checked.record;
+  });
+  await remember(store, records);
+  return records;
+}
+
+/** Keeps the records as a load would rebuild them from the file just written, or nothing when one would not load. */
+async function remember(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
+  const key = records.length > MAX_MANIFEST_ENTRIES ? null : await currentKey(store.manifestPath);
+  const rebuilt: CheckpointRecord[] = [];
+  for (const record of records) {
+    const checked = validateRecord(record);
+    if (!checked.ok) {
+      cache.delete(store.manifestPath);
+      return;
+    }
+    rebuilt.push(checked.record);
+  }
+  if (key === null) cache.delete(store.manifestPath);
+  else cache.set(store.manifestPath, { key, records: rebuilt });
+}
+
+/**
+ * Writes the records by atomic replace, then `root.json` when it does not yet
+ * name the root path of this save. The manifest goes first: `root.json`
+ * without a manifest is read as a lost history, so a crash between the two
+ * must leave a manifest with stale metadata (found again among the root's
+ * siblings), never the other way round.
+ */
+export async function saveManifest(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
+  await ensureStore(store);
+  cache.delete(store.manifestPath);
+  await atomicWrite(store.manifestPath, asCompactJsonFile(records), FILE_MODE);
+  await remember(store, records);
+  if (store.rootReal !== null && store.rootIdentity !== null) {
+    const meta = asJsonFile({ version: 1, rootReal: store.rootReal, rootIdentity: store.rootIdentity });
+    // Unchanged metadata already names the root last seen; rewriting it would cost two flushes per save.
+    const current = await readRegularFileBounded(store.rootMetaPath, MAX_ROOT_META_BYTES).catch(() => null);
+    if (current === null || current.mode !== FILE_MODE || !current.bytes.equals(meta)) await atomicWrite(store.rootMetaPath, meta, FILE_MODE);
+  }
+}

@@ -1,0 +1,130 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { identifyRoot, loadManifest, restoreCheckpoints } from '../../app/checkpoints/index.js';
+import { runLocalTool } from '../../app/local-tools/index.js';
+import { IS_WINDOWS, makeWorkspace, sha, useTempDirs } from './fixture.js';
+import { armFault, clearFaults, fixedModes, syncedPaths } from './fs-faults.js';
+import { appending, preparing, writeThrough } from './run-support.js';
+
+vi.mock('node:fs/promises', async (original) => (await import('./fs-faults.js')).faultyFs(await original()));
+
+const tempDir = useTempDirs();
+afterEach(clearFaults);
+
+const holds = (file: string, bytes: string) => existsSync(file) && readFileSync(file).toString() === bytes;
+
+describe('a failure after the new bytes are linked in', () => {
+  it.each([
+    ['an overwrite', 'old\n' as string | null],
+    ['a creation', null],
+  ])('%s whose later flushes fail is reported as written and stays undoable', async (_name, old) => {
+    const ws = await makeWorkspace(tempDir);
+    const file = path.join(ws.root, 'a.txt');
+    if (old !== null) await writeFile(file, old);
+    const next = `${old ?? ''}new\n`;
+    // Every flush of the file's folder once the new bytes are visible there fails.
+    armFault({ op: 'sync', when: (target) => target === ws.root && holds(file, next), code: 'EIO', times: 10 });
+    const result = await writeThrough(ws, 'a.txt', appending('new\n'));
+    expect(result).toMatchObject({ is_error: false, output: 'prepared', undoable: true });
+    expect((await loadManifest(ws.store)).map((r) => r.status)).toEqual(['ready']);
+    clearFaults();
+    expect(await restoreCheckpoints({ baseDir: ws.userData, root: ws.root, selector: { type: 'snapshot', snapshotId: result.snapshotId } }))
+      .toMatchObject({ ok: true, restored: 1 });
+    expect(old === null ? existsSync(file) : readFileSync(file, 'utf8')).toBe(old === null ? false : old);
+  });
+});
+
+describe('new folders made for a new file', () => {
+  it('are each flushed into their parent before the write is reported', async () => {
+    const ws = await makeWorkspace(tempDir);
+    const result = await writeThrough(ws, 'a/b/c.txt', preparing(() => 'x'));
+    expect(result.undoable).toBe(true);
+    expect(syncedPaths).toEqual(expect.arrayContaining([ws.root, path.join(ws.root, 'a')]));
+    expect(syncedPaths.indexOf(path.join(ws.root, 'a'))).toBeLessThan(syncedPaths.lastIndexOf(path.join(ws.root, 'a', 'b')));
+  });
+});
+
+describe.skipIf(IS_WINDOWS)('setuid, setgid and sticky bits', () => {
+  it.each([['4755', 0o4755], ['2750', 0o2750], ['1777', 0o1777]])('%s survives a write and its undo', async (_name, mode) => {
+    const ws = await makeWorkspace(tempDir);
+    const file = path.join(ws.root, 'tool');
+    await writeFile(file, '#!/bin/sh\n');
+    await chmod(file, mode);
+    const result = await writeThrough(ws, 'tool', appending('echo hi\n'));
+    expect(result.undoable).toBe(true);
+    expect((await stat(file)).mode & 0o7777).toBe(mode);
+    expect(await restoreCheckpoints({ baseDir: ws.userData, root: ws.root, selector: { type: 'snapshot', snapshotId: result.snapshotId } }))
+      .toMatchObject({ ok: true });
+    expect(readFileSync(file, 'utf8')).toBe('#!/bin/sh\n');
+    expect((await stat(file)).mode & 0o7777).toBe(mode);
+  });
+});
+
+describe('a file system that shows fixed modes', () => {
+  it('reports a new file as written, with a checkpoint that undoes it', async () => {
+    const ws = await makeWorkspace(tempDir);
+    fixedModes.bits = 0o777;
+    const result = await writeThrough(ws, 'new.txt', preparing(() => 'agent bytes\n', 0o644));
+    expect(result).toMatchObject({ is_error: false, undoable: true });
+    expect(readFileSync(path.join(ws.root, 'new.txt'), 'utf8')).toBe('agent bytes\n');
+    expect((await readdir(ws.root)).filter((n) => n.startsWith('.zelvra-'))).toEqual([]);
+    expect(await restoreCheckpoints({ baseDir: ws.userData, root: ws.root, selector: { type: 'snapshot', snapshotId: result.snapshotId } }))
+      .toMatchObject({ ok: true, restored: 1 });
+    expect(existsSync(path.join(ws.root, 'new.txt'))).toBe(false);
+  });
+
+  it('leaves no pending record when hard links are refused there before anything moved', async () => {
+    const ws = await makeWorkspace(tempDir);
+    await writeFile(path.join(ws.root, 'a.txt'), 'mine\n');
+    fixedModes.bits = 0o777;
+    armFault({ op: 'link', when: (target) => target.endsWith('link-probe'), code: 'EPERM' });
+    const result = await writeThrough(ws, 'a.txt', preparing(() => 'theirs\n', 0o644));
+    expect(result).toMatchObject({ is_error: true, output: 'เขียนไฟล์ไม่ได้: EPERM', undoable: false });
+    expect(result.recoveryPending).toBeUndefined();
+    expect(await loadManifest(ws.store)).toEqual([]);
+    expect(readFileSync(path.join(ws.root, 'a.txt'), 'utf8')).toBe('mine\n');
+    expect((await readdir(ws.root)).filter((n) => n.startsWith('.zelvra-'))).toEqual([]);
+  });
+});
+
+describe('the applier refusals before the transaction', () => {
+  const contextFor = async (ws: Awaited<ReturnType<typeof makeWorkspace>>, dir: string, root?: unknown) => {
+    const { rootReal, rootIdentity } = await identifyRoot(ws.root);
+    const bytes = Buffer.from('x');
+    return {
+      before: { absent: true, hash: null, mode: null },
+      intended: { absent: false, hash: sha(bytes), mode: 0o644 },
+      root: root ?? { real: rootReal, identity: rootIdentity },
+      transaction: { dir },
+      bytes,
+    };
+  };
+
+  it.each([
+    ['a malformed transaction name', 'docs/.zelvra-write-xyz', 'พื้นที่พัก checkpoint ไม่ถูกต้อง'],
+    ['a transaction in another folder', `.zelvra-write-${'a'.repeat(32)}`, 'พื้นที่พัก checkpoint อยู่นอกโฟลเดอร์ไฟล์หรือถูกเปลี่ยนปลายทาง'],
+  ])('%s', async (_name, dir, message) => {
+    const ws = await makeWorkspace(tempDir);
+    const result = await runLocalTool('write', { path: 'docs/a.txt', content: 'x' }, ws.root, await contextFor(ws, dir));
+    expect(result).toEqual({ output: message, is_error: true });
+  });
+
+  it('checks the root before anything else, even in a context that is otherwise incomplete', async () => {
+    const ws = await makeWorkspace(tempDir);
+    const other = await makeWorkspace(tempDir);
+    const context = { ...(await contextFor(other, 'docs/.zelvra-write-x')), bytes: 'not bytes' };
+    expect(await runLocalTool('write', { path: 'docs/a.txt', content: 'x' }, ws.root, context))
+      .toEqual({ output: 'โฟลเดอร์ทำงานเปลี่ยนก่อนเขียน — ยกเลิก', is_error: true });
+  });
+});
+
+describe('a preparer that refuses with a text', () => {
+  it('gives that text as its result, with nothing written', async () => {
+    const ws = await makeWorkspace(tempDir);
+    const result = await writeThrough(ws, 'a.txt', () => ({ ok: false, result: 'nothing to do here' }));
+    expect(result).toEqual({ output: 'nothing to do here', is_error: false, undoable: false, undoReason: 'เครื่องมือไม่ได้เปลี่ยนไฟล์' });
+    expect(await readdir(ws.root)).toEqual([]);
+  });
+});

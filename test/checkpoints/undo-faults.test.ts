@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import { readdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { listCheckpoints, loadUndoJournal, restoreCheckpoints } from '../../app/checkpoints/index.js';
+import { makeWorkspace, useTempDirs } from './fixture.js';
+import { armFault, clearFaults } from './fs-faults.js';
+import { appending, writeThrough } from './run-support.js';
+
+vi.mock('node:fs/promises', async (original) => (await import('./fs-faults.js')).faultyFs(await original()));
+
+const tempDir = useTempDirs();
+afterEach(clearFaults);
+
+const T = 1_700_000_000_000;
+const LATER = T + 600_000;
+const restoreTemp = (target: string) => /\.zelvra-undo-[0-9a-f]{32}-[0-9a-f]{12}\.next$/.test(target);
+
+async function written() {
+  const ws = await makeWorkspace(tempDir);
+  const file = path.join(ws.root, 'a.txt');
+  await writeFile(file, 'the user\'s text\n');
+  const result = await writeThrough(ws, 'a.txt', appending('agent\n'), { now: T });
+  expect(result.undoable).toBe(true);
+  const undo = (now: number) => restoreCheckpoints({ baseDir: ws.userData, root: ws.root, selector: { type: 'snapshot', snapshotId: result.snapshotId }, now });
+  return { ws, file, undo };
+}
+
+describe('an undo on a full disk', () => {
+  it('needs no new copy while the moved-aside original still holds the bytes to restore', async () => {
+    const { ws, file, undo } = await written();
+    armFault({ op: 'open', when: restoreTemp, code: 'ENOSPC', times: 100 });
+    expect(await undo(T + 1)).toMatchObject({ ok: true, restored: 1 });
+    expect(readFileSync(file, 'utf8')).toBe('the user\'s text\n');
+    expect(Number((await stat(file)).nlink)).toBe(1);
+    expect((await readdir(ws.root)).filter((n) => n.startsWith('.zelvra-write-'))).toHaveLength(1);
+    expect(await readdir(path.join(ws.root, (await readdir(ws.root)).find((n) => n.startsWith('.zelvra-write-')) as string))).toEqual([]);
+  });
+
+  it('finishes with the next operation once space is free, when a copy had to be written', async () => {
+    const { ws, file, undo } = await written();
+    // After the grace period the original is released: the restore must write a copy.
+    await listCheckpoints({ baseDir: ws.userData, root: ws.root, now: LATER });
+    armFault({ op: 'write', when: restoreTemp, code: 'ENOSPC' });
+    expect(await undo(LATER)).toMatchObject({ ok: false, error: 'ENOSPC', recoveryPending: true });
+    expect(await loadUndoJournal(ws.store)).not.toBeNull();
+    // The user's file is never out of sight while the undo waits.
+    expect(readFileSync(file, 'utf8')).toBe('the user\'s text\nagent\n');
+
+    expect(await listCheckpoints({ baseDir: ws.userData, root: ws.root, now: LATER })).toMatchObject([{ undoable: false }]);
+    expect(await loadUndoJournal(ws.store)).toBeNull();
+    expect(readFileSync(file, 'utf8')).toBe('the user\'s text\n');
+  });
+});
