@@ -92,7 +92,7 @@ describe('run request', () => {
     const root = await withRoot(t);
     const marker = path.join(root, 'ran');
     const result = await run(t, 'bash', { command: `touch ${JSON.stringify(marker)}` });
-    expect(result).toEqual({ output: 'ผู้ใช้ไม่อนุมัติการทำงานนี้', is_error: true });
+    expect(result).toEqual({ output: 'ผู้ใช้ไม่อนุมัติการทำงานนี้', is_error: true, error: 'user_denied' });
     expect(t.fake.messageBoxes).toHaveLength(1);
     await expect(import('node:fs/promises').then((fs) => fs.access(marker))).rejects.toThrow();
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
@@ -173,9 +173,9 @@ describe('run request', () => {
     ]);
     expect(seen).toEqual(
       expect.arrayContaining([
-        { sessionUid: 's12', foreground: false },
-        { sessionUid: '', foreground: true },
-        { sessionUid: '', foreground: true },
+        { sessionUid: 's12', foreground: false, tool: 'read' },
+        { sessionUid: '', foreground: true, tool: 'read' },
+        { sessionUid: '', foreground: true, tool: 'read' },
       ]),
     );
     expect(t.shell.toolSessions.current()).toBeUndefined();
