@@ -45,7 +45,7 @@ export const ERROR_CODES = Object.freeze([
   'restore_state_changed', 'root_busy', 'root_changed', 'root_limit', 'root_locked', 'root_refused',
   'root_unavailable', 'sandbox_unavailable', 'save_failed', 'short_write', 'spawn_error', 'spawn_failed',
   'stale', 'stale_force', 'stopped_during_action', 'symlink', 'symlink_not_previewable',
-  'task_manager_failed', 'task_start_failed', 'too_big', 'too_large', 'tool_failed', 'type_mismatch',
+  'task_manager_failed', 'task_start_failed', 'too_big', 'too_large', 'tool_failed', 'tool_refused', 'type_mismatch',
   'undo_batch_too_large', 'unknown_model', 'unknown_root', 'unknown_tool', 'unsafe_app_name', 'unsafe_path',
   'unsupported_format', 'unsupported_type', 'user_denied', 'user_denied_conflict', 'window_closed',
 ] as const);

@@ -89,6 +89,15 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/**
+ * Every failed tool result names a machine code. A tool that reports its own
+ * failure in its output (a missing file, a bad pattern) and names no finer
+ * code gets `tool_refused`: the output says why, the code says that it did.
+ */
+export function withFailureCode(result: ToolResult): ToolResult {
+  return result.is_error === true && result.error === undefined ? { ...result, error: 'tool_refused' } : result;
+}
+
 export function createRunTool(deps: RunToolDeps): RunTool {
   const { workspaceRoot, loadExecutor } = deps;
 
@@ -259,7 +268,7 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     try {
       checkpoints = await deps.loadCheckpoints();
     } catch (error) {
-      return failure(CHECKPOINTS_LOAD_FAILED + messageOf(error), { undoable: false });
+      return failure(CHECKPOINTS_LOAD_FAILED + messageOf(error), { undoable: false, error: 'checkpoints_unavailable' });
     }
     const withPath = (rel: string) => ({ ...args, path: rel });
     const result: ToolResult = await checkpoints.checkpointedRun({
@@ -309,13 +318,13 @@ export function createRunTool(deps: RunToolDeps): RunTool {
 
   const runRequest = async (name: string, args: unknown, meta: unknown): Promise<ToolResult> => {
     const snap = workspaceRoot.snapshot();
-    if (snap.root === '') return failure(NO_ROOT);
+    if (snap.root === '') return failure(NO_ROOT, { error: 'no_root' });
 
     let executor: Executor;
     try {
       executor = await loadExecutor();
     } catch (error) {
-      return failure(`โหลด executor ไม่ได้: ${messageOf(error)}`);
+      return failure(`โหลด executor ไม่ได้: ${messageOf(error)}`, { error: 'executor_unavailable' });
     }
     if (!Object.hasOwn(executor.LOCAL_TOOLS, name)) {
       return failure(`ไม่รู้จักเครื่องมือ: ${name}`, { error: 'unknown_tool' });
@@ -343,6 +352,6 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     // The tool's name rides along for the confirm cards; only a catalogue name
     // gets as far as a card.
     const context = Object.freeze({ ...toolSessionFromMeta(meta), ...(name !== '' ? { tool: name } : {}) });
-    return deps.toolSessions.run(context, () => runRequest(name, args, meta));
+    return deps.toolSessions.run(context, () => runRequest(name, args, meta)).then(withFailureCode);
   };
 }

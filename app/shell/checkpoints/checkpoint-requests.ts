@@ -155,7 +155,7 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
   const undo = async (request: unknown): Promise<Outcome> => {
     const current = workspaceRoot.snapshot();
     // An undo never runs while a work session is writing in the root.
-    if (current.rootToken !== '' && deps.leases.freshLease(current.rootToken)) return { ok: false, error: UNDO_MESSAGES.leaseHeld };
+    if (current.rootToken !== '' && deps.leases.freshLease(current.rootToken)) return { ok: false, error: UNDO_MESSAGES.leaseHeld, code: 'root_locked' };
     const given = asObject(request);
     const named = rootNamed(given.rootToken);
     if (!named.known) return { ok: false, error: 'unknown_root', message: UNDO_MESSAGES.unknownRoot };
