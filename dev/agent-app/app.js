@@ -12,8 +12,9 @@
 //   #session-uid (default "s1")  #run-tool
 //   #turn-id (data-turn-id, data-group-id)  #end-turn
 //   #scripted-turn  #scripted-status (data-state: idle|running|done|stopped)
-//   #cards       data-testid="confirm-card" data-card-id data-kind,
-//                buttons [data-decision="allow|always|forever|deny"]
+//   #cards       data-testid="confirm-card" data-card-id data-kind data-call-id,
+//                buttons [data-decision="allow|always|forever|deny"],
+//                data-testid="card-change" (data-created) holding data-testid="card-diff" (.diff-line each)
 //   #list-grants #grants   data-testid="grant" data-grant-id,
 //                          button data-testid="revoke-grant"
 //   #list-checkpoints #checkpoints
