@@ -281,12 +281,12 @@ export interface BackgroundTaskEvent {
 
 // ---- checkpoints ------------------------------------------------------------
 
+/** Ids must be given exactly in their id form; a malformed one is refused, never cleaned. */
 export interface CheckpointFilter {
   readonly groupId?: string;
   readonly turnId?: string;
   readonly msgId?: string;
   readonly afterTs?: number;
-  readonly limit?: number;
 }
 
 export interface CheckpointSummary {
@@ -305,7 +305,6 @@ export interface CheckpointSummary {
   readonly msgId: string | null;
   readonly conversationId: string | null;
   readonly msgTs: number | null;
-  readonly sessionUid?: string | null;
 }
 
 /** A failure of the checkpoint store: its code, its Thai text, and whether an undo journal waits to be finished. */
@@ -334,9 +333,20 @@ export type BindCheckpointsResult = ({ readonly ok: true; readonly linked: numbe
 export type UndoSelector = (
   | { readonly type: 'snapshot'; readonly snapshotId: string }
   | { readonly type: 'group'; readonly groupId: string }
-  | { readonly type: 'turn'; readonly turnId: string }
-  | { readonly type: 'message'; readonly msgId: string }
-  | { readonly type: 'rewind'; readonly conversationId: string; readonly afterTs: number; readonly expectedSnapshotIds: readonly string[] }
+  /** The agent's changes of one file since a time. */
+  | { readonly type: 'path'; readonly path: string; readonly sinceTs: number }
+  /**
+   * A conversation rewind: the changes bound to the anchor message and to every
+   * message after `afterTs`. The page names the snapshot ids it expects undone;
+   * when they differ, nothing is undone (`checkpoint_incomplete`).
+   */
+  | {
+      readonly type: 'after';
+      readonly conversationId: string;
+      readonly anchorMsgId: string;
+      readonly afterTs: number;
+      readonly expectedSnapshotIds: readonly string[];
+    }
 ) & { readonly rootToken?: string };
 
 export interface UndoConflict {
@@ -363,7 +373,7 @@ export type UndoResult =
 
 // ---- previews and file actions ---------------------------------------------
 
-export type PreviewKind = 'html' | 'image' | 'pdf' | 'text' | 'file';
+export type PreviewKind = 'html' | 'image' | 'pdf';
 
 export interface PreviewDiagnostic {
   readonly type: string;
