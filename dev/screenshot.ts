@@ -1,7 +1,8 @@
 // Takes the README's pictures of the stand-in agent app in the application's
-// window: a consent card open (docs/stand-in-consent-card.png), and the
+// window: a consent card open (docs/stand-in-consent-card.png), the card of an
+// edit with the diff of its change (docs/stand-in-edit-card.png), and the
 // browser panel with an agent tab on a small local site
-// (docs/stand-in-browser-pane.png). `npm run screenshot` writes both.
+// (docs/stand-in-browser-pane.png). `npm run screenshot` writes all three.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os from 'node:os';
@@ -13,7 +14,7 @@ const docs = path.resolve(import.meta.dirname, '..', 'docs');
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'zelvra-shot-'));
 const root = path.join(scratch, 'project');
 await mkdir(root);
-await writeFile(path.join(root, 'README.md'), '# A project\n');
+await writeFile(path.join(root, 'README.md'), '# A project\n\nSeed trays for the spring order.\nStatus: draft\nOwner: Ann\n');
 
 // The web site the agent opens in the browser picture.
 const site = createServer((_req, res) => {
@@ -50,6 +51,14 @@ try {
   await page.screenshot({ path: path.join(docs, 'stand-in-consent-card.png') });
   await card.locator('[data-decision="deny"]').click();
 
+  await page.locator('#tool-select').selectOption('edit');
+  await page.locator('#tool-args').fill(JSON.stringify({ path: 'README.md', old_string: 'Status: draft', new_string: 'Status: reviewed\nReviewed by: Ben' }, null, 2));
+  await page.locator('#run-tool').click();
+  const editCard = page.locator('[data-testid="confirm-card"] [data-testid="card-diff"]').first();
+  await editCard.waitFor();
+  await page.screenshot({ path: path.join(docs, 'stand-in-edit-card.png') });
+  await page.locator('[data-testid="confirm-card"] [data-decision="deny"]').first().click();
+
   await page.locator('#tool-select').selectOption('browser_navigate');
   await page.locator('#tool-args').fill(JSON.stringify({ url: siteUrl }));
   await page.locator('#run-tool').click();
@@ -67,7 +76,7 @@ try {
     document.getElementById('browser-content')?.replaceChildren(img);
   }, shot);
   await page.screenshot({ path: path.join(docs, 'stand-in-browser-pane.png') });
-  console.log('wrote docs/stand-in-consent-card.png and docs/stand-in-browser-pane.png');
+  console.log('wrote docs/stand-in-consent-card.png, docs/stand-in-edit-card.png and docs/stand-in-browser-pane.png');
 } finally {
   await app.close();
   site.close();

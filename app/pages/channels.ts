@@ -7,30 +7,44 @@
 //   notification  the page sends a payload and gets no answer
 //   event         the main process pushes a payload to the page's subscribers
 
+//
+// Each table is declared against the contract's map of what its channels
+// carry (contract.ts): a channel missing there, or a contract entry without a
+// channel here, or a kind that differs, does not compile.
+
+import type { AnyChannelType, DesktopChannelTypes, FilesChannelTypes, LocalChannelTypes } from './contract.js';
+
 export type ChannelKind = 'request' | 'notification' | 'event';
 
-export interface ChannelSpec {
+/** One channel; `T` is what its contract entry says crosses it (only the type checker sees it). */
+export interface ChannelSpec<T extends AnyChannelType = AnyChannelType> {
   readonly channel: string;
-  readonly kind: ChannelKind;
+  readonly kind: T['kind'];
+  /** Never set: carries the channel's payload and result types to the bridge and the shell. */
+  readonly contract?: T;
 }
 
-function request(channel: string): ChannelSpec {
-  return Object.freeze({ channel, kind: 'request' as const });
+type TableOf<Types> = { readonly [Member in keyof Types]: Types[Member] extends AnyChannelType ? ChannelSpec<Types[Member]> : never };
+
+// A bare spec is accepted for any contract entry of its kind; the table's
+// declared type then gives every entry its own payload and result types.
+function request(channel: string): { readonly channel: string; readonly kind: 'request' } {
+  return Object.freeze({ channel, kind: 'request' });
 }
-function notification(channel: string): ChannelSpec {
-  return Object.freeze({ channel, kind: 'notification' as const });
+function notification(channel: string): { readonly channel: string; readonly kind: 'notification' } {
+  return Object.freeze({ channel, kind: 'notification' });
 }
-function event(channel: string): ChannelSpec {
-  return Object.freeze({ channel, kind: 'event' as const });
+function event(channel: string): { readonly channel: string; readonly kind: 'event' } {
+  return Object.freeze({ channel, kind: 'event' });
 }
 
-export const DESKTOP_CHANNELS = Object.freeze({
+export const DESKTOP_CHANNELS: TableOf<DesktopChannelTypes> = Object.freeze({
   installUpdate: notification('zelvra:update:install'),
   getUpdateStatus: request('zelvra:update:status'),
   updateReady: event('zelvra:update:ready'),
-});
+} satisfies TableOf<DesktopChannelTypes>);
 
-export const FILES_CHANNELS = Object.freeze({
+export const FILES_CHANNELS: TableOf<FilesChannelTypes> = Object.freeze({
   pickRoot: request('zelvra:files:pick-root'),
   getRoot: request('zelvra:files:get-root'),
   schemas: request('zelvra:files:schemas'),
@@ -69,9 +83,9 @@ export const FILES_CHANNELS = Object.freeze({
   computerResume: notification('zelvra:computer:resume'),
   computerStatus: request('zelvra:computer:status'),
   computerState: event('zelvra:computer:state'),
-});
+} satisfies TableOf<FilesChannelTypes>);
 
-export const LOCAL_CHANNELS = Object.freeze({
+export const LOCAL_CHANNELS: TableOf<LocalChannelTypes> = Object.freeze({
   list: request('zelvra:local:list'),
   download: request('zelvra:local:download'),
   cancelDownload: request('zelvra:local:download-cancel'),
@@ -81,7 +95,7 @@ export const LOCAL_CHANNELS = Object.freeze({
   progress: event('zelvra:local:progress'),
   token: event('zelvra:local:token'),
   tool: event('zelvra:local:tool'),
-});
+} satisfies TableOf<LocalChannelTypes>);
 
 export const ALL_CHANNELS: readonly ChannelSpec[] = Object.freeze([
   ...Object.values(DESKTOP_CHANNELS),

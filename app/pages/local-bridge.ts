@@ -2,17 +2,21 @@
 // their progress and token events. It has no abort, no window opening and no
 // tool events: the window's page is a small chat of its own.
 import { LOCAL_CHANNELS } from './channels.js';
+import type { LocalCancelDownloadResult, LocalDownloadResult, LocalListResult, LocalPromptResult, ZelvraLocal } from './contract.js';
 import type { BridgeTransport, ExposeInPage } from './transport.js';
 
 const isCallback = (cb: unknown): cb is (payload: unknown) => void => typeof cb === 'function';
 
-export function createLocalWindowBridge(transport: BridgeTransport) {
+/** The local AI window's own page gets these members of the main window's object, with the same payloads. */
+export type LocalWindowBridge = Pick<ZelvraLocal, 'list' | 'download' | 'cancelDownload' | 'prompt' | 'onProgress' | 'onToken'>;
+
+export function createLocalWindowBridge(transport: BridgeTransport): LocalWindowBridge {
   const ch = LOCAL_CHANNELS;
   return {
-    list: (): Promise<unknown> => transport.invoke(ch.list.channel),
-    download: (id: unknown): Promise<unknown> => transport.invoke(ch.download.channel, id),
-    cancelDownload: (id: unknown): Promise<unknown> => transport.invoke(ch.cancelDownload.channel, id),
-    prompt: (modelId: unknown, text: unknown): Promise<unknown> => transport.invoke(ch.prompt.channel, { modelId, text }),
+    list: () => transport.invoke(ch.list.channel) as Promise<LocalListResult>,
+    download: (id: unknown) => transport.invoke(ch.download.channel, id) as Promise<LocalDownloadResult>,
+    cancelDownload: (id: unknown) => transport.invoke(ch.cancelDownload.channel, id) as Promise<LocalCancelDownloadResult>,
+    prompt: (modelId: unknown, text: unknown) => transport.invoke(ch.prompt.channel, { modelId, text }) as Promise<LocalPromptResult>,
     onProgress: (cb: unknown): void => {
       if (isCallback(cb)) transport.on(ch.progress.channel, cb);
     },
@@ -21,8 +25,6 @@ export function createLocalWindowBridge(transport: BridgeTransport) {
     },
   };
 }
-
-export type LocalWindowBridge = ReturnType<typeof createLocalWindowBridge>;
 
 export function exposeLocalWindowBridge(transport: BridgeTransport, expose: ExposeInPage): void {
   expose('zelvraLocal', createLocalWindowBridge(transport));

@@ -7,6 +7,16 @@
 
 import { DESKTOP_CHANNELS, FILES_CHANNELS, LOCAL_CHANNELS } from './channels.js';
 import type { ChannelSpec } from './channels.js';
+import { CONTRACT_VERSION } from './contract.js';
+import type {
+  DesktopCapabilities,
+  NotificationOf,
+  RequestOf,
+  ResolveDroppedFilesResult,
+  ZelvraDesktop,
+  ZelvraFiles,
+  ZelvraLocal,
+} from './contract.js';
 import type { BridgeTransport, ExposeInPage } from './transport.js';
 
 type Callback = (payload: unknown) => void;
@@ -52,7 +62,7 @@ function unsafePath(): { ok: false; error: 'unsafe_path' } {
   return { ok: false, error: 'unsafe_path' };
 }
 
-function isSuccess(answer: unknown): answer is Record<string, unknown> & { ok: true } {
+function isSuccess<T>(answer: T): answer is Extract<T, { readonly ok: true }> {
   return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
 }
 
@@ -63,7 +73,7 @@ async function resolveDroppedFiles(
   files: unknown,
   rootToken: unknown,
   generation: unknown,
-): Promise<unknown> {
+): Promise<ResolveDroppedFilesResult> {
   // Bounded before any entry is touched: a drop of thousands of files must not
   // make the bridge ask the platform for thousands of paths.
   if (!Array.isArray(files) || files.length > MAX_DROPPED_FILES) return unsafePath();
@@ -80,31 +90,55 @@ async function resolveDroppedFiles(
     else rejected += 1;
   }
   if (absolutePaths.length === 0 && rejected > 0) return unsafePath();
-  const answer = await transport.invoke(FILES_CHANNELS.resolveDroppedFiles.channel, {
+  const answer = (await transport.invoke(FILES_CHANNELS.resolveDroppedFiles.channel, {
     absolutePaths,
     rootToken,
     generation,
-  });
+  })) as ResolveDroppedFilesResult;
   if (rejected === 0 || !isSuccess(answer)) return answer;
   const counted = typeof answer.rejected === 'number' && answer.rejected > 0 ? answer.rejected : 0;
   return { ...answer, rejected: Math.min(MAX_DROPPED_FILES, counted + rejected) };
 }
 
-function createDesktopBridge(transport: BridgeTransport, platform: string) {
+// The transport carries untyped values; the main process answers each
+// request channel with what its contract entry declares.
+function requestOf(transport: BridgeTransport) {
+  return <T extends RequestOf<unknown, unknown>>(entry: ChannelSpec<T>, payload?: unknown): Promise<T['result']> =>
+    transport.invoke(entry.channel, payload) as Promise<T['result']>;
+}
+
+function notifierOf(transport: BridgeTransport) {
+  return (entry: ChannelSpec<NotificationOf<unknown>>, payload?: unknown): void => transport.send(entry.channel, payload);
+}
+
+/**
+ * What this build can do. Computer use acts through the system's AppleScript
+ * runner, which only macOS has; elsewhere every computer tool is refused.
+ */
+function capabilitiesOf(platform: string): DesktopCapabilities {
+  return Object.freeze({ computerUse: platform === 'darwin', cardChangePreview: true, errorCodes: true });
+}
+
+// Members take `unknown`: the page may pass anything, and the main process
+// checks every field. The declared types are what a well-behaved page passes.
+function createDesktopBridge(transport: BridgeTransport, platform: string): ZelvraDesktop {
   const ch = DESKTOP_CHANNELS;
+  const request = requestOf(transport);
   return {
     isDesktop: true as const,
     platform,
+    contractVersion: CONTRACT_VERSION,
+    capabilities: capabilitiesOf(platform),
     installUpdate: (): void => transport.send(ch.installUpdate.channel),
-    getUpdateStatus: (): Promise<unknown> => transport.invoke(ch.getUpdateStatus.channel),
+    getUpdateStatus: () => request(ch.getUpdateStatus),
     onUpdateReady: (cb: unknown): void => subscribePermanent(transport, ch.updateReady, cb),
   };
 }
 
-function createFilesBridge(transport: BridgeTransport) {
+function createFilesBridge(transport: BridgeTransport): ZelvraFiles {
   const ch = FILES_CHANNELS;
-  const request = (entry: ChannelSpec, payload?: unknown): Promise<unknown> => transport.invoke(entry.channel, payload);
-  const notify = (entry: ChannelSpec, payload?: unknown): void => transport.send(entry.channel, payload);
+  const request = requestOf(transport);
+  const notify = notifierOf(transport);
   return {
     available: true as const,
     pickRoot: () => request(ch.pickRoot),
@@ -169,14 +203,14 @@ function createFilesBridge(transport: BridgeTransport) {
   };
 }
 
-function createLocalBridge(transport: BridgeTransport) {
+function createLocalBridge(transport: BridgeTransport): ZelvraLocal {
   const ch = LOCAL_CHANNELS;
+  const request = requestOf(transport);
   return {
-    list: (): Promise<unknown> => transport.invoke(ch.list.channel),
-    download: (id: unknown): Promise<unknown> => transport.invoke(ch.download.channel, id),
-    cancelDownload: (id: unknown): Promise<unknown> => transport.invoke(ch.cancelDownload.channel, id),
-    prompt: (modelId: unknown, text: unknown): Promise<unknown> =>
-      transport.invoke(ch.prompt.channel, { modelId, text }),
+    list: () => request(ch.list),
+    download: (id: unknown) => request(ch.download, id),
+    cancelDownload: (id: unknown) => request(ch.cancelDownload, id),
+    prompt: (modelId: unknown, text: unknown) => request(ch.prompt, { modelId, text }),
     abort: (): void => transport.send(ch.abort.channel),
     openManager: (): void => transport.send(ch.openManager.channel),
     onProgress: (cb: unknown): void => subscribeUncaught(transport, ch.progress, cb),
@@ -185,9 +219,9 @@ function createLocalBridge(transport: BridgeTransport) {
   };
 }
 
-export type DesktopBridge = ReturnType<typeof createDesktopBridge>;
-export type FilesBridge = ReturnType<typeof createFilesBridge>;
-export type LocalBridge = ReturnType<typeof createLocalBridge>;
+export type DesktopBridge = ZelvraDesktop;
+export type FilesBridge = ZelvraFiles;
+export type LocalBridge = ZelvraLocal;
 
 // ---- The restart button ----
 // Drawn by the bridge script itself, so the agent web app needs no change to

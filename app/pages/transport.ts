@@ -14,4 +14,4 @@ export interface BridgeTransport {
 }
 
 /** Publishes one object to the page under a global name (contextBridge.exposeInMainWorld under Electron). */
-export type ExposeInPage = (name: string, value: Record<string, unknown>) => void;
+export type ExposeInPage = (name: string, value: object) => void;

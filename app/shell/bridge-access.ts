@@ -30,7 +30,7 @@ const table: ReadonlyArray<readonly [ChannelSpec, ChannelAccess]> = [
   [f.pickRoot, { trust: 'main-page', untrusted: forbiddenRoot }],
   [f.getRoot, { trust: 'main-page', untrusted: forbiddenRoot }],
   [f.schemas, { trust: 'main-page', untrusted: () => [] }],
-  [f.runTool, { trust: 'main-page', untrusted: () => ({ output: UNTRUSTED_TOOL_OUTPUT, is_error: true }) }],
+  [f.runTool, { trust: 'main-page', untrusted: () => ({ output: UNTRUSTED_TOOL_OUTPUT, is_error: true, error: 'forbidden' }) }],
   [f.turnDone, { trust: 'main-page' }],
   [f.listPermissions, { trust: 'main-page', untrusted: forbiddenRecord }],
   [f.revokePermission, { trust: 'main-page', untrusted: forbiddenRecord }],

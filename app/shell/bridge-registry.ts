@@ -2,6 +2,7 @@
 // of the shared table, applies the sender rule before any handler runs, and
 // turns every failure into a record, so a page never sees an exception.
 import { ALL_CHANNELS, type ChannelSpec } from '../pages/channels.js';
+import type { NotAvailable, NotificationOf, RequestOf } from '../pages/contract.js';
 import type { DesktopIpc, IpcSender, Unsubscribe } from '../platform/desktop.js';
 import { CHANNEL_ACCESS, type ChannelAccess } from './bridge-access.js';
 import { messageOf } from './failures.js';
@@ -11,8 +12,12 @@ export interface SenderChecks {
   isLocalPage(sender: IpcSender): boolean;
 }
 
-export interface RequestHandler {
-  (payload: unknown, sender: IpcSender): unknown;
+/**
+ * Serves one request. The payload is whatever the page sent, never trusted;
+ * the answer must be what the channel's contract entry says it answers.
+ */
+export interface RequestHandler<Result = unknown> {
+  (payload: unknown, sender: IpcSender): Result | Promise<Result>;
 }
 export interface NotificationHandler {
   (payload: unknown, sender: IpcSender): void | Promise<void>;
@@ -20,8 +25,12 @@ export interface NotificationHandler {
 
 export interface BridgeRegistry {
   /** Serves a request; `failed` shapes the answer when the handler throws. */
-  request(entry: ChannelSpec, handler: RequestHandler, failed: (error: unknown) => unknown): void;
-  notification(entry: ChannelSpec, handler: NotificationHandler): void;
+  request<T extends RequestOf<unknown, unknown>>(
+    entry: ChannelSpec<T>,
+    handler: RequestHandler<T['result']>,
+    failed: (error: unknown) => T['result'],
+  ): void;
+  notification(entry: ChannelSpec<NotificationOf<unknown>>, handler: NotificationHandler): void;
   /**
    * Answers every request channel that nothing serves yet, so that a page
    * calling a feature this build lacks gets a record instead of a rejected call.
@@ -31,8 +40,17 @@ export interface BridgeRegistry {
   dispose(): void;
 }
 
+/**
+ * A handler whose module builds its answers as open records rather than as
+ * the contract's types. The compiler cannot hold those to the contract; the
+ * contract tests do, on the answers the shell really sends.
+ */
+export function openAnswers<Result>(handler: RequestHandler): RequestHandler<Result> {
+  return handler as unknown as RequestHandler<Result>;
+}
+
 /** What a trusted caller gets from a request channel this build does not serve. */
-export function unservedAnswer(channel: string): unknown {
+export function unservedAnswer(channel: string): NotAvailable {
   return { ok: false, error: 'not_available', channel };
 }
 
@@ -96,7 +114,10 @@ export function createBridgeRegistry(deps: {
     answerUnservedRequests: () => {
       for (const entry of ALL_CHANNELS) {
         if (entry.kind !== 'request' || registered.has(entry.channel)) continue;
-        request(entry, () => unservedAnswer(entry.channel), () => unservedAnswer(entry.channel));
+        // Outside the contract on purpose: a build without a feature answers
+        // every request of it with the same not-available record.
+        const unserved = entry as ChannelSpec<RequestOf<unknown, unknown>>;
+        request(unserved, () => unservedAnswer(entry.channel), () => unservedAnswer(entry.channel));
       }
     },
     isRegistered: (channel) => registered.has(channel),

@@ -5,6 +5,16 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The machine code a failure carries, or `fallback` when it names none. It
+ * goes beside a Thai text the page already shows, so programs can tell
+ * failures apart without reading the sentence.
+ */
+export function failureCode<Code extends string>(error: unknown, fallback: Code): Code {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[a-z][a-z0-9_]*$/.test(code) ? (code as Code) : fallback;
+}
+
 export type Step = (() => void | Promise<void>) | undefined;
 
 /**

@@ -8,6 +8,8 @@ import type { ToolResult } from '../local-tools/index.js';
 import type { RootSnapshot, WorkspaceRoot } from './workspace-root.js';
 import { codeOf, type Consent, type PermissionRequest } from './consent/consent.js';
 import { toolApprovalLabel } from './consent/labels.js';
+import { changePreview } from './consent/change-preview.js';
+import type { ConfirmChangePreview } from '../pages/contract.js';
 import { messageOf } from './failures.js';
 import type { SessionAllows } from './consent/session-allows.js';
 import { prepareBackgroundTaskScope, type BackgroundShell, type PreparedScope } from './background-tasks/background-shell.js';
@@ -87,6 +89,15 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/**
+ * Every failed tool result names a machine code. A tool that reports its own
+ * failure in its output (a missing file, a bad pattern) and names no finer
+ * code gets `tool_refused`: the output says why, the code says that it did.
+ */
+export function withFailureCode(result: ToolResult): ToolResult {
+  return result.is_error === true && result.error === undefined ? { ...result, error: 'tool_refused' } : result;
+}
+
 export function createRunTool(deps: RunToolDeps): RunTool {
   const { workspaceRoot, loadExecutor } = deps;
 
@@ -134,10 +145,11 @@ export function createRunTool(deps: RunToolDeps): RunTool {
         allows: deps.toolAllows,
         grantName: name,
         grantArgs: args,
+        changePreview: () => previewChange(name, args, snap),
       });
       switch (answer.outcome) {
         case 'denied':
-          return failure(USER_DENIED);
+          return failure(USER_DENIED, { error: 'user_denied' });
         case 'not_persistable':
           return answer.decision === 'always'
             ? failure(SESSION_NOT_PERSISTABLE, { error: 'permission_not_persistable' })
@@ -166,6 +178,19 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     }
     const result = await executor.runLocalTool(name, args, snap.root);
     return name === 'bash' ? { ...result, undoable: false, undoReason: SHELL_UNDO_REASON } : result;
+  };
+
+  // The card of a write or an edit shows the change it would make. Computing
+  // it must never stop the question from being asked: without a checkpoint
+  // module the card simply has no diff (and the run itself refuses later).
+  const previewChange = async (name: string, args: Record<string, unknown>, snap: RootSnapshot): Promise<ConfirmChangePreview | undefined> => {
+    if (name !== 'write' && name !== 'edit') return undefined;
+    try {
+      const [executor, checkpoints] = await Promise.all([loadExecutor(), deps.loadCheckpoints()]);
+      return await changePreview({ executor, checkpoints, userDataDir: deps.userDataDir, root: snap.root, name, args });
+    } catch {
+      return undefined;
+    }
   };
 
   // A background command: every check runs again right before the process is
@@ -243,7 +268,7 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     try {
       checkpoints = await deps.loadCheckpoints();
     } catch (error) {
-      return failure(CHECKPOINTS_LOAD_FAILED + messageOf(error), { undoable: false });
+      return failure(CHECKPOINTS_LOAD_FAILED + messageOf(error), { undoable: false, error: 'checkpoints_unavailable' });
     }
     const withPath = (rel: string) => ({ ...args, path: rel });
     const result: ToolResult = await checkpoints.checkpointedRun({
@@ -293,13 +318,13 @@ export function createRunTool(deps: RunToolDeps): RunTool {
 
   const runRequest = async (name: string, args: unknown, meta: unknown): Promise<ToolResult> => {
     const snap = workspaceRoot.snapshot();
-    if (snap.root === '') return failure(NO_ROOT);
+    if (snap.root === '') return failure(NO_ROOT, { error: 'no_root' });
 
     let executor: Executor;
     try {
       executor = await loadExecutor();
     } catch (error) {
-      return failure(`โหลด executor ไม่ได้: ${messageOf(error)}`);
+      return failure(`โหลด executor ไม่ได้: ${messageOf(error)}`, { error: 'executor_unavailable' });
     }
     if (!Object.hasOwn(executor.LOCAL_TOOLS, name)) {
       return failure(`ไม่รู้จักเครื่องมือ: ${name}`, { error: 'unknown_tool' });
@@ -324,6 +349,9 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     const name = textOf(request.name);
     const args = request.args || {};
     const meta = request.meta || {};
-    return deps.toolSessions.run(toolSessionFromMeta(meta), () => runRequest(name, args, meta));
+    // The tool's name rides along for the confirm cards; only a catalogue name
+    // gets as far as a card.
+    const context = Object.freeze({ ...toolSessionFromMeta(meta), ...(name !== '' ? { tool: name } : {}) });
+    return deps.toolSessions.run(context, () => runRequest(name, args, meta)).then(withFailureCode);
   };
 }

@@ -5,8 +5,9 @@
 import { createNavigationPolicy, type NavigationPolicy } from '../navigation-policy/index.js';
 import type { ContentSize, Desktop, IpcSender } from '../platform/desktop.js';
 import { FILES_CHANNELS } from '../pages/channels.js';
+import type { ToolResult } from '../pages/contract.js';
 import { resolveAppLocation, type AppLocation } from './app-location.js';
-import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.js';
+import { createBridgeRegistry, openAnswers, type BridgeRegistry } from './bridge-registry.js';
 import { messageOf, runLoggingFailure, type Step } from './failures.js';
 import { createConsentServices, type ConsentServices } from './consent/consent-services.js';
 import type { Permissions } from './consent/consent.js';
@@ -313,10 +314,12 @@ export function startShell(options: ShellOptions): Shell | null {
       },
       () => [],
     );
-    registry.request(FILES_CHANNELS.runTool, (payload) => runTool(payload), (error) => ({
+    // Tool results are open records: each tool adds its own fields, which the
+    // contract tests hold to the declared list.
+    registry.request(FILES_CHANNELS.runTool, openAnswers<ToolResult>((payload) => runTool(payload)), (error) => ({
       output: `เครื่องมือขัดข้อง: ${messageOf(error)}`,
       is_error: true,
-      error: 'tool_failed',
+      error: 'tool_failed' as const,
     }));
     consent.register(registry);
     checkpointRequests.register(registry);

@@ -7,7 +7,14 @@ export interface ToolSessionContext {
   readonly sessionUid: string;
   /** False only when the page said the session is not in the foreground. */
   readonly foreground: boolean;
+  /** The call's id from `meta`, when it has the id form; cards carry it so the page can match them to the call. */
+  readonly callId?: string;
+  /** The tool being run, once the run request has looked it up. */
+  readonly tool?: string;
 }
+
+/** What a call id may look like: the id form of checkpoint records. */
+const CALL_ID_RE = /^[A-Za-z0-9._:-]{1,200}$/;
 
 const SESSION_UID_RE = /^s[0-9]{1,6}$/;
 
@@ -20,9 +27,11 @@ export function isSessionUid(value: unknown): value is string {
 export function toolSessionFromMeta(meta: unknown): ToolSessionContext {
   const record = meta !== null && typeof meta === 'object' ? (meta as Record<string, unknown>) : {};
   const uid = record.sessionUid;
+  const callId = record.callId;
   return Object.freeze({
     sessionUid: isSessionUid(uid) ? uid : '',
     foreground: record.sessionForeground !== false,
+    ...(typeof callId === 'string' && CALL_ID_RE.test(callId) ? { callId } : {}),
   });
 }
 

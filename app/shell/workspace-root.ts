@@ -40,10 +40,12 @@ export interface RootChangeHooks {
   releaseComputerSession?: () => void | Promise<void>;
 }
 
+// The two refusals keep their Thai sentence in `error`, where the page has
+// always read it, and name their machine code in `code`.
 export type PickRootResult =
   | { root: string; rootToken: string; changed: boolean; generation: number }
-  | { root: string; error: string; busy: true }
-  | { root: string; rootToken: string; generation: number; error: string; changed: false };
+  | { root: string; error: string; code: 'root_busy'; busy: true }
+  | { root: string; rootToken: string; generation: number; error: string; code: 'root_refused'; changed: false };
 
 export interface WorkspaceRoot {
   /** The current root, token and generation (empty texts and 0 before the first pick). */
@@ -106,9 +108,9 @@ export function createWorkspaceRoot(deps: {
   const ignoreFailure = (label: string, step: Step) => runLoggingFailure(deps.logError, 'workspace', label, step);
 
   const pickRoot = async (): Promise<PickRootResult> => {
-    if (busy()) return { root, error: BUSY_BEFORE_PICK, busy: true };
+    if (busy()) return { root, error: BUSY_BEFORE_PICK, code: 'root_busy', busy: true };
     const chosen = await deps.dialogs.pickFolder(deps.mainWindow(), { title: ROOT_PICKER_TITLE, allowCreate: true });
-    const busyAfterPick = () => ({ root, error: BUSY_DURING_PICK, busy: true as const });
+    const busyAfterPick = () => ({ root, error: BUSY_DURING_PICK, code: 'root_busy' as const, busy: true as const });
     if (busy()) return busyAfterPick();
     if (chosen === null || chosen === '') return { root, rootToken, changed: false, generation };
 
@@ -121,7 +123,7 @@ export function createWorkspaceRoot(deps: {
     try {
       captured = await captureWorkspaceRoot(chosen, { rootToken: token, generation: nextGeneration });
     } catch {
-      return { root, rootToken, generation, error: ROOT_REFUSED, changed: false };
+      return { root, rootToken, generation, error: ROOT_REFUSED, code: 'root_refused', changed: false };
     }
     if (busy()) return busyAfterPick();
     await ignoreFailure('close previews', deps.hooks.closePreviewsAndWait);

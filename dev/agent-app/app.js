@@ -1,3 +1,4 @@
+// @ts-check
 // Stand-in for the agent web app: makes the same bridge calls as the real chat
 // app so that a person, or an end-to-end test, can drive the whole desktop
 // application without the server. A plain module script: no build step, no network.
@@ -11,8 +12,9 @@
 //   #session-uid (default "s1")  #run-tool
 //   #turn-id (data-turn-id, data-group-id)  #end-turn
 //   #scripted-turn  #scripted-status (data-state: idle|running|done|stopped)
-//   #cards       data-testid="confirm-card" data-card-id data-kind,
-//                buttons [data-decision="allow|always|forever|deny"]
+//   #cards       data-testid="confirm-card" data-card-id data-kind data-call-id,
+//                buttons [data-decision="allow|always|forever|deny"],
+//                data-testid="card-change" (data-created) holding data-testid="card-diff" (.diff-line each)
 //   #list-grants #grants   data-testid="grant" data-grant-id,
 //                          button data-testid="revoke-grant"
 //   #list-checkpoints #checkpoints
@@ -40,12 +42,30 @@
 
 /* global window, document, ResizeObserver, MutationObserver */
 
+/** @typedef {import('../../app/pages/contract.js').ConfirmCard} ConfirmCard */
+/** @typedef {import('../../app/pages/contract.js').BrowserState} BrowserState */
+/** @typedef {import('../../app/pages/contract.js').ComputerState} ComputerState */
+/** @typedef {import('../../app/pages/contract.js').ToolResult} ToolResult */
+
 const files = window.zelvraFiles;
 const LOG_LIMIT = 200; // a long session must not grow the page without bound
 
+/**
+ * An element of this page by id. Typed loosely on purpose: the page's own
+ * markup is not what the type check is for; the bridge calls are.
+ * @param {string} id
+ * @returns {any}
+ */
 const $ = (id) => document.getElementById(id);
 
-/** Builds an element; text goes in as textContent only, so nothing from the shell is ever parsed as markup. */
+/**
+ * Builds an element; text goes in as textContent only, so nothing from the shell is ever parsed as markup.
+ * @template {keyof HTMLElementTagNameMap} K
+ * @param {K} tag
+ * @param {{ text?: string, className?: string, data?: Record<string, unknown>, onClick?: (event: Event) => void }} [options]
+ * @param {(Node | string)[]} [children]
+ * @returns {HTMLElementTagNameMap[K]}
+ */
 function el(tag, { text, className, data, onClick } = {}, children = []) {
   const node = document.createElement(tag);
   if (text !== undefined) node.textContent = text;
@@ -122,6 +142,7 @@ function showBridges() {
   $('bridge-platform').textContent = String(window.zelvraDesktop?.platform ?? 'n/a');
 }
 
+/** @type {import('../../app/pages/contract.js').RootInfo} */
 let root = { root: '', rootToken: '', generation: 0 };
 
 function showRoot() {
@@ -136,7 +157,7 @@ async function refreshRoot() {
   if (!files) return root;
   try {
     const answer = await files.getRoot();
-    if (answer && typeof answer === 'object' && !answer.error) root = answer;
+    if (answer && typeof answer === 'object' && !('error' in answer)) root = answer;
     else log('getRoot', answer, true);
   } catch (error) {
     log('getRoot', { threw: errorText(error) }, true);
@@ -173,6 +194,11 @@ function showTurn() {
 
 const sessionUid = () => $('session-uid').value.trim();
 
+/**
+ * @param {string} name
+ * @param {Record<string, unknown>} args
+ * @returns {Promise<ToolResult | undefined>}
+ */
 async function runTool(name, args) {
   callNumber += 1;
   const { turnId, groupId } = currentTurn();
@@ -278,6 +304,7 @@ async function runSelected() {
 
 // ---- scripted turn ----------------------------------------------------------
 
+/** @type {[name: string, args: Record<string, unknown>][]} */
 const SCRIPT = [
   ['ls', {}],
   ['write', { path: 'notes/hello.txt', content: 'Hello from the stand-in agent: draft\n' }],
@@ -333,6 +360,10 @@ function answerCard(card, id, decision) {
   }
 }
 
+/**
+ * One consent question; for a write or an edit it shows the change as a diff.
+ * @param {ConfirmCard} payload
+ */
 function drawCard(payload) {
   if (!payload || typeof payload !== 'object') return;
   const id = payload.id;
@@ -346,17 +377,40 @@ function drawCard(payload) {
   const facts = [
     ['Root', payload.root], ['Kind', payload.kind], ['Session', payload.sessionUid],
     ['Scope', payload.permissionScope], ['Rule', payload.permissionRule],
+    ['Tool', payload.tool], ['Call', payload.callId],
   ];
-  const card = el('article', { className: `card kind-${String(payload.kind).replace(/[^a-z-]/g, '')}`, data: { testid: 'confirm-card', 'card-id': id, kind: payload.kind ?? '' } }, [
+  const card = el('article', { className: `card kind-${String(payload.kind).replace(/[^a-z-]/g, '')}`, data: { testid: 'confirm-card', 'card-id': id, kind: payload.kind ?? '', 'call-id': payload.callId ?? '' } }, [
     el('pre', { className: 'label', text: String(payload.label ?? '') }),
     el('dl', {}, facts.filter(([, value]) => value !== undefined && value !== null)
       .flatMap(([name, value]) => [el('dt', { text: name }), el('dd', { text: String(value) })])),
   ]);
+  const change = payload.change;
+  if (change && typeof change === 'object') {
+    // The diff is plain text: the shell has already written out every control character.
+    const note = change.binary ? 'binary content, not shown' : change.truncated ? 'cut to fit the card' : '';
+    card.append(el('div', { className: 'change', data: { testid: 'card-change', created: change.created === true } }, [
+      el('div', { className: 'change-head', text: `${change.created ? 'New file' : 'Change to'} ${String(change.path)}${note ? ` (${note})` : ''}` }),
+      ...(change.binary ? [] : [diffBlock(String(change.diff ?? ''))]),
+    ]));
+  }
   card.append(el('div', { className: 'row' }, decisions.map(([decision, label]) =>
     button(label, { decision }, () => answerCard(card, id, decision)))));
   area.append(card);
   showCardsPlaceholder();
   log('confirm card', payload, false);
+}
+
+/**
+ * A unified diff with its added and removed lines marked for colour.
+ * @param {string} diff
+ */
+function diffBlock(diff) {
+  const lines = diff.split('\n').map((line) => {
+    const kind = line.startsWith('+++') || line.startsWith('---') ? 'file'
+      : line.startsWith('@@') ? 'hunk' : line.startsWith('+') ? 'add' : line.startsWith('-') ? 'del' : 'same';
+    return el('span', { className: `diff-line diff-${kind}`, text: line });
+  });
+  return el('pre', { className: 'diff', data: { testid: 'card-diff' } }, lines);
 }
 
 // ---- grants -----------------------------------------------------------------
@@ -580,6 +634,7 @@ function startLocalAi() {
 // ---- computer control -------------------------------------------------------
 // The emergency stop must be reachable whenever an application is controlled.
 
+/** @param {ComputerState} state */
 function drawComputerState(state) {
   if (!state || typeof state !== 'object') return;
   const app = typeof state.controlledApp === 'string' ? state.controlledApp : null;
@@ -609,6 +664,7 @@ function startComputerControl() {
 // this page draws the tab strip and the toolbar, and reports where the content
 // area is whenever it may have moved.
 
+/** @type {BrowserState} */
 let browserState = { tabs: [], activeTabId: null, busy: false };
 
 function reportBrowserViewport() {
@@ -626,6 +682,7 @@ function cardsOpen() {
   return $('cards').querySelector('[data-testid="confirm-card"]') !== null;
 }
 
+/** @param {BrowserState} state */
 function drawBrowserState(state) {
   if (!state || typeof state !== 'object' || !Array.isArray(state.tabs)) return;
   browserState = state;

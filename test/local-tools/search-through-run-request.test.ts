@@ -26,7 +26,7 @@ describe('listing and search from the page', () => {
       output: 'src/app.ts:1: const token = 1;\nsrc/app.ts:2: export default token;',
       is_error: false,
     });
-    expect(await runFromPage(t, 'ls', { path: '..' })).toEqual({ output: 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)', is_error: true });
+    expect(await runFromPage(t, 'ls', { path: '..' })).toEqual({ output: 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)', is_error: true, error: 'tool_refused' });
     expect(t.fake.messageBoxes).toHaveLength(0);
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_CHANNELS, FILES_CHANNELS, LOCAL_CHANNELS } from '../../app/pages/channels.js';
+import { CONTRACT_VERSION } from '../../app/pages/contract.js';
 import { useChromium } from '../support/chromium.js';
 import { useBridgePage } from './bridge-page.js';
 import type { BridgePage } from './bridge-page.js';
@@ -144,8 +145,10 @@ const SUBSCRIPTION_CASES: SubscriptionCase[] = [
   { object: 'zelvraLocal', member: 'onTool', channel: L.tool.channel, errors: 'not caught', returns: 'nothing' },
 ];
 
+const CONSTANT_TYPES: Record<string, string> = { platform: 'string', contractVersion: 'number', capabilities: 'object' };
+
 const CONSTANTS: Record<BridgeName, string[]> = {
-  zelvraDesktop: ['isDesktop', 'platform'],
+  zelvraDesktop: ['isDesktop', 'platform', 'contractVersion', 'capabilities'],
   zelvraFiles: ['available'],
   zelvraLocal: [],
 };
@@ -164,7 +167,7 @@ describe('bridge members', () => {
         object,
       );
       const expected = [
-        ...CONSTANTS[object].map((key) => [key, key === 'platform' ? 'string' : 'boolean']),
+        ...CONSTANTS[object].map((key) => [key, CONSTANT_TYPES[key] ?? 'boolean']),
         ...[...functions].map((key) => [key, 'function']),
       ];
       expect(shape.sort()).toEqual(expected.sort());
@@ -172,16 +175,40 @@ describe('bridge members', () => {
   });
 
   it.each([
-    { platform: 'win32' },
-    { platform: 'darwin' },
-  ])('gives the constants, with platform $platform as the host reports it', async ({ platform }) => {
+    { platform: 'win32', computerUse: false },
+    { platform: 'linux', computerUse: false },
+    { platform: 'darwin', computerUse: true },
+  ])('gives the constants, with platform $platform as the host reports it', async ({ platform, computerUse }) => {
     const bp = await open({ platform });
     const constants = await bp.page.evaluate(() => ({
       isDesktop: window.zelvraDesktop?.isDesktop,
       platform: window.zelvraDesktop?.platform,
       available: window.zelvraFiles?.available,
+      contractVersion: window.zelvraDesktop?.contractVersion,
+      capabilities: window.zelvraDesktop?.capabilities,
     }));
-    expect(constants).toStrictEqual({ isDesktop: true, platform, available: true });
+    expect(constants).toStrictEqual({
+      isDesktop: true,
+      platform,
+      available: true,
+      contractVersion: CONTRACT_VERSION,
+      // Computer use needs the system's AppleScript runner, which only macOS has.
+      capabilities: { computerUse, cardChangePreview: true, errorCodes: true },
+    });
+  });
+
+  it('keeps its capabilities from page code: the object cannot be changed', async () => {
+    const bp = await open({ platform: 'linux' });
+    const after = await bp.page.evaluate(() => {
+      const caps = window.zelvraDesktop?.capabilities as { computerUse: boolean } | undefined;
+      try {
+        if (caps) caps.computerUse = true;
+      } catch {
+        // A frozen object refuses in strict code; either way nothing changes.
+      }
+      return window.zelvraDesktop?.capabilities.computerUse;
+    });
+    expect(after).toBe(false);
   });
 
   it.each(MESSAGE_CASES)('$member of $object sends one $kind on $channel with its payload', async (c) => {
@@ -399,7 +426,7 @@ describe('resolveDroppedFiles', () => {
         text: '/work/root/a.txt',
         nothing: undefined,
       };
-      return await window.zelvraFiles?.resolveDroppedFiles(inputs[kind], 'tok', 4);
+      return await window.zelvraFiles?.resolveDroppedFiles(inputs[kind] as unknown[], 'tok', 4);
     }, make);
     await bp.settle();
     expect(result).toStrictEqual({ ok: false, error: 'unsafe_path' });

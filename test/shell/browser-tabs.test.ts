@@ -332,7 +332,7 @@ describe('the agent\'s browser tools on live tabs', () => {
     const card = await nextCard(t);
     expect(lastState(t)?.busy).toBe(true);
     expect(await runFromPage(t, 'browser_list_tabs', {})).toEqual({
-      output: 'เบราว์เซอร์กำลังทำงานคำสั่งก่อนหน้า — รอสักครู่', is_error: true, undoable: false,
+      output: 'เบราว์เซอร์กำลังทำงานคำสั่งก่อนหน้า — รอสักครู่', is_error: true, undoable: false, error: 'busy',
     });
     answerCard(t, card.id, 'allow');
     await pending;

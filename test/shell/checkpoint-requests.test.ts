@@ -112,7 +112,7 @@ describe('undo from the page', () => {
     const written = await agentWrites(t, 'a.txt', 'agent');
     const selector = { type: 'snapshot', snapshotId: written.snapshotId };
     clock += 5 * MINUTE;
-    expect(await undo(t, selector)).toEqual({ ok: false, error: LEASE_TEXT });
+    expect(await undo(t, selector)).toEqual({ ok: false, error: LEASE_TEXT, code: 'root_locked' });
     clock += 11 * MINUTE;
     const pending = undo(t, selector);
     expect(await answerNext(t, 'allow')).toBe(`ย้อนกลับการแก้ไฟล์ 1 รายการ?\na.txt${CHECKPOINT_METADATA_NOTICE}`);

@@ -86,6 +86,7 @@ describe('file tools from the page', () => {
       is_error: true,
       undoable: false,
       undoReason: 'เครื่องมือไม่ได้เปลี่ยนไฟล์',
+      error: 'tool_refused',
     });
     expect(await readFile(path.join(root, 'a.txt'), 'utf8')).toBe('x x');
     expect(await storeRecords(t)).toEqual([]);

@@ -25,7 +25,7 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 const exists = (p: string) => access(p).then(() => true, () => false);
-const DENIED = { output: 'ผู้ใช้ไม่อนุมัติการทำงานนี้', is_error: true };
+const DENIED = { output: 'ผู้ใช้ไม่อนุมัติการทำงานนี้', is_error: true, error: 'user_denied' };
 
 async function shellWithRoot(extra: Parameters<typeof startTestShell>[0] = {}): Promise<TestShell> {
   const t = await startTestShell({ homeDir: home, ...extra });
@@ -57,8 +57,9 @@ describe('confirm cards', () => {
       canPersist: true,
       permissionScope: 'command',
       permissionRule: expect.stringMatching(/^Bash · เฉพาะคำสั่งเดิมเท่านั้น · sha256:[0-9a-f]{64}$/),
+      tool: 'bash',
     });
-    expect(Object.keys(card)).toEqual(['id', 'label', 'root', 'kind', 'sessionUid', 'canPersist', 'permissionScope', 'permissionRule']);
+    expect(Object.keys(card)).toEqual(['id', 'label', 'root', 'kind', 'sessionUid', 'canPersist', 'permissionScope', 'permissionRule', 'tool']);
     expect(await runCount('a')).toBe(0);
     answerCard(t, card.id, 'allow');
     expect(await pending).toMatchObject({ is_error: false, undoable: false, undoReason: 'คำสั่ง shell — ไม่อยู่ในระบบย้อนกลับ' });

@@ -41,10 +41,11 @@ describe('run request', () => {
     expect(await run(t, 'read', { path: 'x' })).toEqual({
       output: 'ยังไม่ได้เลือกโฟลเดอร์ทำงาน — กดปุ่มเลือกโฟลเดอร์ก่อน',
       is_error: true,
+      error: 'no_root',
     });
     await withRoot(t);
     const fromFrame = await t.fake.invoke(RUN, { name: 'read', args: { path: 'x' } }, t.win.page.fromSubframe(t.win.page.url()));
-    expect(fromFrame).toEqual({ output: 'ไม่อนุญาต IPC จากหน้าต่างนี้', is_error: true });
+    expect(fromFrame).toEqual({ output: 'ไม่อนุญาต IPC จากหน้าต่างนี้', is_error: true, error: 'forbidden' });
   });
 
   it.each([
@@ -84,7 +85,7 @@ describe('run request', () => {
     await writeFile(path.join(dir, 'secret.txt'), 'secret');
     await symlink(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
     const result = await run(t, 'read', { path: 'link.txt' });
-    expect(result).toEqual({ output: 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)', is_error: true });
+    expect(result).toEqual({ output: 'path อยู่นอกโฟลเดอร์ทำงาน (path guard)', is_error: true, error: 'tool_refused' });
   });
 
   it('asks before a tool that changes something, and runs nothing when the dialog is dismissed', async () => {
@@ -92,7 +93,7 @@ describe('run request', () => {
     const root = await withRoot(t);
     const marker = path.join(root, 'ran');
     const result = await run(t, 'bash', { command: `touch ${JSON.stringify(marker)}` });
-    expect(result).toEqual({ output: 'ผู้ใช้ไม่อนุมัติการทำงานนี้', is_error: true });
+    expect(result).toEqual({ output: 'ผู้ใช้ไม่อนุมัติการทำงานนี้', is_error: true, error: 'user_denied' });
     expect(t.fake.messageBoxes).toHaveLength(1);
     await expect(import('node:fs/promises').then((fs) => fs.access(marker))).rejects.toThrow();
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
@@ -173,9 +174,9 @@ describe('run request', () => {
     ]);
     expect(seen).toEqual(
       expect.arrayContaining([
-        { sessionUid: 's12', foreground: false },
-        { sessionUid: '', foreground: true },
-        { sessionUid: '', foreground: true },
+        { sessionUid: 's12', foreground: false, tool: 'read' },
+        { sessionUid: '', foreground: true, tool: 'read' },
+        { sessionUid: '', foreground: true, tool: 'read' },
       ]),
     );
     expect(t.shell.toolSessions.current()).toBeUndefined();
@@ -192,7 +193,7 @@ describe('run request', () => {
     });
     const root = await withRoot(t);
     await writeFile(path.join(root, 'a'), 'x');
-    expect(await run(t, 'read', { path: 'a' })).toEqual({ output: 'โหลด executor ไม่ได้: module missing', is_error: true });
+    expect(await run(t, 'read', { path: 'a' })).toEqual({ output: 'โหลด executor ไม่ได้: module missing', is_error: true, error: 'executor_unavailable' });
     expect(await run(t, 'read', { path: 'a' })).toMatchObject({ is_error: false });
   });
 

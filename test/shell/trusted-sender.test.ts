@@ -79,7 +79,7 @@ describe('bridge access', () => {
     [FILES_CHANNELS.pickRoot.channel, { root: null, error: 'forbidden' }],
     [FILES_CHANNELS.getRoot.channel, { root: null, error: 'forbidden' }],
     [FILES_CHANNELS.schemas.channel, []],
-    [FILES_CHANNELS.runTool.channel, { output: 'ไม่อนุญาต IPC จากหน้าต่างนี้', is_error: true }],
+    [FILES_CHANNELS.runTool.channel, { output: 'ไม่อนุญาต IPC จากหน้าต่างนี้', is_error: true, error: 'forbidden' }],
     [FILES_CHANNELS.listPermissions.channel, { ok: false, error: 'forbidden' }],
     [FILES_CHANNELS.undo.channel, { ok: false, error: 'forbidden' }],
     [FILES_CHANNELS.computerStatus.channel, { controlledApp: null, emergencyStopped: false }],

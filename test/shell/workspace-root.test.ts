@@ -77,7 +77,7 @@ describe('pickRoot', () => {
     await writeFile(file, 'x');
     fake.folderAnswers.push(a, file, path.join(dir, 'missing'));
     const first = (await ws.pickRoot()) as { rootToken: string };
-    const refused = { root: a, rootToken: first.rootToken, generation: 1, error: ROOT_REFUSED, changed: false };
+    const refused = { root: a, rootToken: first.rootToken, generation: 1, error: ROOT_REFUSED, code: 'root_refused', changed: false };
     expect(await ws.pickRoot()).toEqual(refused);
     expect(await ws.pickRoot()).toEqual(refused);
     expect(ws.getRoot()).toEqual({ root: a, rootToken: first.rootToken, generation: 1 });
@@ -87,12 +87,12 @@ describe('pickRoot', () => {
     let tasks = false;
     const { fake, ws } = rootWith({ backgroundTasksActive: () => tasks });
     const end = ws.beginFileOperation();
-    expect(await ws.pickRoot()).toEqual({ root: '', error: BUSY_BEFORE_PICK, busy: true });
+    expect(await ws.pickRoot()).toEqual({ root: '', error: BUSY_BEFORE_PICK, code: 'root_busy', busy: true });
     end();
     end();
     expect(ws.activeFileOperations()).toBe(0);
     tasks = true;
-    expect(await ws.pickRoot()).toEqual({ root: '', error: BUSY_BEFORE_PICK, busy: true });
+    expect(await ws.pickRoot()).toEqual({ root: '', error: BUSY_BEFORE_PICK, code: 'root_busy', busy: true });
     expect(fake.pickerCalls).toHaveLength(0);
   });
 
@@ -107,14 +107,14 @@ describe('pickRoot', () => {
     const during = ws.pickRoot();
     const end = ws.beginFileOperation();
     answer.resolve(a);
-    expect(await during).toEqual({ root: '', error: BUSY_DURING_PICK, busy: true });
+    expect(await during).toEqual({ root: '', error: BUSY_DURING_PICK, code: 'root_busy', busy: true });
     end();
 
     const late = ws.pickRoot();
     const finishPreviews = await previewsClosing.promise;
     ws.beginFileOperation();
     finishPreviews();
-    expect(await late).toEqual({ root: '', error: BUSY_DURING_PICK, busy: true });
+    expect(await late).toEqual({ root: '', error: BUSY_DURING_PICK, code: 'root_busy', busy: true });
     expect(ws.getRoot().generation).toBe(0);
   });
 

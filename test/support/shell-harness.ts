@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { FILES_CHANNELS } from '../../app/pages/channels.js';
+import type { ConfirmCard } from '../../app/pages/contract.js';
 import { resourcePaths } from '../../app/shell/settings.js';
 import { startShell, type Shell, type ShellOptions } from '../../app/shell/start.js';
 import type { ShellSubsystems } from '../../app/shell/subsystems.js';
@@ -90,16 +91,8 @@ export function announceCards(t: TestShell): void {
   t.fake.notify(FILES_CHANNELS.confirmReady.channel, undefined, t.win.page.fromTop());
 }
 
-export interface SentCard {
-  id: number;
-  label: string;
-  root: string;
-  kind: string;
-  sessionUid?: string;
-  canPersist: boolean;
-  permissionScope: string | null;
-  permissionRule: string | null;
-}
+/** A confirm card as the page receives it. */
+export type SentCard = ConfirmCard;
 
 /** Waits for the next confirm card the shell sends to the page. */
 export async function nextCard(t: TestShell, seen = 0): Promise<SentCard> {

@@ -6,8 +6,9 @@
 import { closeSync, constants, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import type * as BackgroundTasks from '../../background-tasks/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
+import type { BackgroundTaskOutputResult, ListBackgroundTasksResult, Refusal, StopBackgroundTaskResult } from '../../pages/contract.js';
 import type { DesktopWindow } from '../../platform/desktop.js';
-import type { BridgeRegistry } from '../bridge-registry.js';
+import { openAnswers, type BridgeRegistry } from '../bridge-registry.js';
 import type { RootSnapshot, WorkspaceRoot } from '../workspace-root.js';
 
 type BackgroundModule = typeof BackgroundTasks;
@@ -158,9 +159,10 @@ export function createBackgroundShell(deps: BackgroundShellDeps) {
     isQuitting: () => quitting,
     register(registry: BridgeRegistry): void {
       const failed = () => ({ ok: false, error: 'task_manager_failed' });
-      registry.request(FILES_CHANNELS.listBackgroundTasks, pageRequest((m, scope) => m.list(scope), false), failed);
-      registry.request(FILES_CHANNELS.backgroundTaskOutput, pageRequest((m, scope, p) => m.output(scope, p.id as string), true), failed);
-      registry.request(FILES_CHANNELS.stopBackgroundTask, pageRequest((m, scope, p) => m.stop(scope, p.id as string), true), failed);
+      // Answers of the task manager, passed on as they are.
+      registry.request(FILES_CHANNELS.listBackgroundTasks, openAnswers<ListBackgroundTasksResult>(pageRequest((m, scope) => m.list(scope), false)), failed as () => Refusal);
+      registry.request(FILES_CHANNELS.backgroundTaskOutput, openAnswers<BackgroundTaskOutputResult>(pageRequest((m, scope, p) => m.output(scope, p.id as string), true)), failed as () => Refusal);
+      registry.request(FILES_CHANNELS.stopBackgroundTask, openAnswers<StopBackgroundTaskResult>(pageRequest((m, scope, p) => m.stop(scope, p.id as string), true)), failed as () => Refusal);
     },
     /** First step of quitting: no manager is made and no task starts from here on. */
     setQuitting: (): void => {

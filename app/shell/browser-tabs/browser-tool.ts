@@ -128,7 +128,7 @@ export function createBrowserTool(deps: BrowserToolDeps) {
 
   const handleBrowserTool = async (name: string, args: Record<string, unknown> | undefined, root: string): Promise<ToolResult> => {
     // Not queued: a second call would act on a page the first is still changing.
-    if (table.isBusy()) return { output: BROWSER_BUSY, is_error: true, undoable: false };
+    if (table.isBusy()) return { output: BROWSER_BUSY, is_error: true, undoable: false, error: 'busy' };
     table.setBusy(true);
     table.sendBrowserState();
     try {

@@ -6,7 +6,8 @@
 // not see.
 import type * as Checkpoints from '../../checkpoints/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
-import type { BridgeRegistry } from '../bridge-registry.js';
+import type { BindCheckpointsResult, CheckpointFailure, ErrorCode, ListCheckpointsResult, UndoResult } from '../../pages/contract.js';
+import { openAnswers, type BridgeRegistry } from '../bridge-registry.js';
 import type { WriterLeases } from '../consent/writer-leases.js';
 import { messageOf } from '../failures.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
@@ -46,12 +47,12 @@ const asObject = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 /** The record of a failure at the page boundary: its code, its text, and whether a journal waits to be finished. */
-function failed(fallback: string) {
-  return (error: unknown): Outcome => {
+function failed(fallback: ErrorCode) {
+  return (error: unknown): CheckpointFailure => {
     const code = (error as { code?: unknown } | null)?.code;
     return {
       ok: false,
-      error: typeof code === 'string' ? code : fallback,
+      error: typeof code === 'string' ? (code as ErrorCode) : fallback,
       message: messageOf(error),
       recoveryPending: (error as { recoveryPending?: unknown } | null)?.recoveryPending === true,
     };
@@ -154,7 +155,7 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
   const undo = async (request: unknown): Promise<Outcome> => {
     const current = workspaceRoot.snapshot();
     // An undo never runs while a work session is writing in the root.
-    if (current.rootToken !== '' && deps.leases.freshLease(current.rootToken)) return { ok: false, error: UNDO_MESSAGES.leaseHeld };
+    if (current.rootToken !== '' && deps.leases.freshLease(current.rootToken)) return { ok: false, error: UNDO_MESSAGES.leaseHeld, code: 'root_locked' };
     const given = asObject(request);
     const named = rootNamed(given.rootToken);
     if (!named.known) return { ok: false, error: 'unknown_root', message: UNDO_MESSAGES.unknownRoot };
@@ -212,9 +213,10 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
 
   return {
     register(registry: BridgeRegistry): void {
-      registry.request(FILES_CHANNELS.listCheckpoints, (payload) => list(payload), failed('checkpoint_list_failed'));
-      registry.request(FILES_CHANNELS.bindCheckpoints, (payload) => bind(payload), failed('checkpoint_bind_failed'));
-      registry.request(FILES_CHANNELS.undo, (payload) => undo(payload), failed('checkpoint_undo_failed'));
+      // Answers built as open records; the contract declares their shapes.
+      registry.request(FILES_CHANNELS.listCheckpoints, openAnswers<ListCheckpointsResult>((payload) => list(payload)), failed('checkpoint_list_failed'));
+      registry.request(FILES_CHANNELS.bindCheckpoints, openAnswers<BindCheckpointsResult>((payload) => bind(payload)), failed('checkpoint_bind_failed'));
+      registry.request(FILES_CHANNELS.undo, openAnswers<UndoResult>((payload) => undo(payload)), failed('checkpoint_undo_failed'));
     },
     /** Finishes, recovers and trims every store once; started at start-up without waiting. */
     async startCleanup(): Promise<void> {

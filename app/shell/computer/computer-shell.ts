@@ -91,7 +91,7 @@ export function createComputerShell(deps: ComputerShellDeps) {
     // Not queued: a second call could interleave its focus change with the
     // first call's frontmost test, and an action checked against one
     // application would land in another.
-    if (computerBusy) return { output: COMPUTER_TEXTS.busy, is_error: true, undoable: false };
+    if (computerBusy) return { output: COMPUTER_TEXTS.busy, is_error: true, undoable: false, error: 'busy' };
     computerBusy = true;
     sendComputerState();
     try {

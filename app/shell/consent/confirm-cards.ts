@@ -4,6 +4,7 @@
 // announcement) ends as a deny rather than waiting for ever.
 import { FILES_CHANNELS } from '../../pages/channels.js';
 import type { DesktopWindow } from '../../platform/desktop.js';
+import type { ConfirmCard, ConfirmChangePreview, ToolName } from '../../pages/contract.js';
 import type { ToolSessionContext } from '../tool-session.js';
 
 export type Decision = 'allow' | 'always' | 'forever' | 'deny';
@@ -12,6 +13,7 @@ export type CardKind = 'tool' | 'browser' | 'computer' | 'undo' | 'undo-conflict
 const DECISIONS: ReadonlySet<string> = new Set(['allow', 'always', 'forever', 'deny']);
 const SCOPES: ReadonlySet<unknown> = new Set(['command', 'tool', 'origin', 'app']);
 const MAX_RULE_LABEL_CHARS = 4200;
+const TOOL_NAME_RE = /^[a-z][a-z_]{0,39}$/;
 
 export interface CardOptions {
   root?: string;
@@ -19,6 +21,8 @@ export interface CardOptions {
   canPersist?: unknown;
   permissionScope?: unknown;
   permissionRule?: unknown;
+  /** For a write or an edit: what would change. */
+  change?: ConfirmChangePreview;
 }
 
 export interface ConfirmCards {
@@ -67,16 +71,22 @@ export function createConfirmCards(deps: {
     counter += 1;
     const id = counter;
     const decided = new Promise<Decision>((resolve) => pending.set(id, resolve));
-    const sessionUid = deps.toolSession()?.sessionUid;
-    const card = {
+    const session = deps.toolSession();
+    const sessionUid = session?.sessionUid;
+    // Added after the first builds' fields: the call the card belongs to, so
+    // the page can draw it beside that call, and the change a write would make.
+    const card: ConfirmCard = {
       id,
       label,
       root: options.root ?? deps.currentRoot(),
       kind: options.kind ?? 'tool',
       ...(sessionUid ? { sessionUid } : {}),
       canPersist: options.canPersist === true,
-      permissionScope: SCOPES.has(options.permissionScope) ? options.permissionScope : null,
+      permissionScope: SCOPES.has(options.permissionScope) ? (options.permissionScope as ConfirmCard['permissionScope']) : null,
       permissionRule: typeof options.permissionRule === 'string' ? options.permissionRule.slice(0, MAX_RULE_LABEL_CHARS) : null,
+      ...(session?.callId ? { callId: session.callId } : {}),
+      ...(session?.tool && TOOL_NAME_RE.test(session.tool) ? { tool: session.tool as ToolName } : {}),
+      ...(options.change ? { change: options.change } : {}),
     };
     try {
       win.page.send(FILES_CHANNELS.confirmRequest.channel, card);

@@ -88,12 +88,12 @@ export function createConsentServices(deps: {
     registry.request(
       FILES_CHANNELS.listPermissions,
       (payload) => permissionRequests.listPermissions(payload),
-      () => ({ ok: false, error: 'permission_list_failed', message: LIST_FAILED }),
+      () => ({ ok: false, error: 'permission_list_failed', message: LIST_FAILED }) as const,
     );
     registry.request(
       FILES_CHANNELS.revokePermission,
       (payload) => permissionRequests.revokePermission(payload),
-      () => ({ ok: false, error: 'permission_revoke_failed', message: REVOKE_FAILED }),
+      () => ({ ok: false, error: 'permission_revoke_failed', message: REVOKE_FAILED }) as const,
     );
   };
 

@@ -3,6 +3,7 @@
 // the question (or cannot, and a native dialog asks instead).
 import type * as PermissionsModule from '../../permissions/index.js';
 import type { PermissionRule, RootIdentity } from '../../permissions/index.js';
+import type { ConfirmChangePreview } from '../../pages/contract.js';
 import { loadOnce } from '../load-once.js';
 import type { ToolSessionContext } from '../tool-session.js';
 import type { ConfirmCards, Decision } from './confirm-cards.js';
@@ -41,6 +42,8 @@ export interface ConsentAsk {
   /** What a durable grant is stored for: the tool and its arguments, "browser" and { origin }, "computer" and { app }. */
   readonly grantName: string;
   readonly grantArgs: unknown;
+  /** For a write or an edit: the change the card shows, made only when a card is about to be asked. */
+  readonly changePreview?: () => Promise<ConfirmChangePreview | undefined>;
 }
 
 /** The code a failure carries, if any. */
@@ -109,12 +112,14 @@ export function createConsent(deps: {
       return { outcome: 'allowed', durable: false };
     }
     const persistable = request.rule !== null && request.storeError === null;
+    const change = await ask.changePreview?.();
     let decision: Decision | null = await deps.cards.askRendererConfirm(ask.label, {
       root: ask.root,
       kind,
       canPersist: persistable,
       permissionScope: scopeFor(kind, request.rule),
       ...(request.rule ? { permissionRule: request.p.permissionDisplayLabel(request.rule) } : {}),
+      ...(change ? { change } : {}),
     });
     let confirmedNatively = false;
     if (decision === null) {

@@ -1,6 +1,7 @@
 // The page's view of the folder's durable grants: list them and revoke one.
 // Both name the root they mean by token and generation, so a request made for
 // one folder can never list or revoke another folder's grants.
+import type { ErrorCode, ListPermissionsResult, RevokePermissionResult } from '../../pages/contract.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 import { codeOf, type Permissions } from './consent.js';
 import type { SessionAllows } from './session-allows.js';
@@ -8,7 +9,7 @@ import type { SessionAllows } from './session-allows.js';
 export const LIST_FAILED = 'อ่านสิทธิ์ถาวรไม่ได้ — ระบบจะถามก่อนทำงานทุกครั้ง';
 export const REVOKE_FAILED = 'เพิกถอนสิทธิ์ไม่สำเร็จ';
 
-const ROOT_CHANGED = Object.freeze({ ok: false, error: 'root_changed' });
+const ROOT_CHANGED = Object.freeze({ ok: false, error: 'root_changed' } as const);
 
 function fields(payload: unknown): Record<string, unknown> {
   return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -24,7 +25,7 @@ export function createPermissionRequests(deps: {
 }) {
   const { workspaceRoot } = deps;
 
-  const listPermissions = async (payload: unknown) => {
+  const listPermissions = async (payload: unknown): Promise<ListPermissionsResult> => {
     const snap = workspaceRoot.snapshot();
     if (snap.root === '') return { ok: true, items: [], rootToken: snap.rootToken, generation: snap.generation };
     const request = fields(payload);
@@ -43,13 +44,13 @@ export function createPermissionRequests(deps: {
       }));
       return { ok: true, items, rootToken: snap.rootToken, generation: snap.generation };
     } catch (error) {
-      return { ok: false, error: codeOf(error) ?? 'permission_list_failed', message: LIST_FAILED };
+      return { ok: false, error: (codeOf(error) as ErrorCode | undefined) ?? 'permission_list_failed', message: LIST_FAILED };
     } finally {
       end();
     }
   };
 
-  const revokePermission = async (payload: unknown) => {
+  const revokePermission = async (payload: unknown): Promise<RevokePermissionResult> => {
     const snap = workspaceRoot.snapshot();
     const request = fields(payload);
     if (snap.root === '' || request.rootToken !== snap.rootToken || request.generation !== snap.generation) {
@@ -69,7 +70,7 @@ export function createPermissionRequests(deps: {
       }
       return { ok: true, removed: removed !== null, rootToken: snap.rootToken, generation: snap.generation };
     } catch (error) {
-      return { ok: false, error: codeOf(error) ?? 'permission_revoke_failed', message: REVOKE_FAILED };
+      return { ok: false, error: (codeOf(error) as ErrorCode | undefined) ?? 'permission_revoke_failed', message: REVOKE_FAILED };
     } finally {
       end();
     }

@@ -8,8 +8,9 @@ import path from 'node:path';
 import type * as FileActions from '../../file-actions/index.js';
 import type { WorkspaceRootCapability } from '../../file-actions/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
+import type { FileActionResult, PathMenuResult, ResolveDroppedFilesResult } from '../../pages/contract.js';
 import type { DesktopClipboard, DesktopDialogs, DesktopMenus, DesktopSystem, DesktopWindow } from '../../platform/desktop.js';
-import type { BridgeRegistry } from '../bridge-registry.js';
+import { openAnswers, type BridgeRegistry } from '../bridge-registry.js';
 import { loadOnce } from '../load-once.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 
@@ -205,11 +206,12 @@ export function createFileActionRequests(deps: {
   };
 
   const register = (registry: BridgeRegistry) => {
-    const failed = () => ({ ok: false, error: 'file_action_failed' });
-    registry.request(FILES_CHANNELS.openPath, (payload) => performCurrentFileAction(payload, 'open'), failed);
-    registry.request(FILES_CHANNELS.revealPath, (payload) => performCurrentFileAction(payload, 'reveal'), failed);
-    registry.request(FILES_CHANNELS.pathMenu, (payload) => pathMenu(payload), failed);
-    registry.request(FILES_CHANNELS.resolveDroppedFiles, (payload) => resolveDroppedPaths(payload), failed);
+    const failed = () => ({ ok: false, error: 'file_action_failed' }) as const;
+    // Answers built as open records; the contract declares their shapes.
+    registry.request(FILES_CHANNELS.openPath, openAnswers<FileActionResult>((payload) => performCurrentFileAction(payload, 'open')), failed);
+    registry.request(FILES_CHANNELS.revealPath, openAnswers<FileActionResult>((payload) => performCurrentFileAction(payload, 'reveal')), failed);
+    registry.request(FILES_CHANNELS.pathMenu, openAnswers<PathMenuResult>((payload) => pathMenu(payload)), failed);
+    registry.request(FILES_CHANNELS.resolveDroppedFiles, openAnswers<ResolveDroppedFilesResult>((payload) => resolveDroppedPaths(payload)), failed);
   };
 
   return { register, performCurrentFileAction, pathMenu, resolveDroppedPaths, confirmExecutable };

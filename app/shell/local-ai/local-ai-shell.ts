@@ -5,9 +5,10 @@
 import { pathToFileURL } from 'node:url';
 import type * as LocalLlm from '../../local-llm/index.js';
 import { LOCAL_CHANNELS } from '../../pages/channels.js';
+import type { ErrorCode, LocalCancelDownloadResult, LocalDownloadResult, LocalListResult, LocalPromptResult, TextRefusal } from '../../pages/contract.js';
 import type { Desktop, DesktopWindow, IpcSender } from '../../platform/desktop.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
-import { messageOf } from '../failures.js';
+import { failureCode, messageOf } from '../failures.js';
 import { loadOnce } from '../load-once.js';
 import { ISOLATED_PAGE, MAIN_PARTITION } from '../settings.js';
 import { createEngineClient, type EngineClientDeps } from './engine-client.js';
@@ -95,36 +96,40 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
     win.page.loadURL(pageUrl).catch((error: unknown) => deps.logError(`[local-ai] load window: ${messageOf(error)}`));
   };
 
-  const list = async () => {
+  // Every failure keeps its Thai sentence in `error`, as the page shows it,
+  // and names its machine code in `code` beside it.
+  const refusal = (error: unknown): TextRefusal => ({ ok: false, error: messageOf(error), code: failureCode<ErrorCode>(error, 'local_ai_failed') });
+
+  const list = async (): Promise<LocalListResult> => {
     try {
       return await (await loadModule()).listModels(deps.userDataDir);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: messageOf(error), code: failureCode<ErrorCode>(error, 'local_ai_failed') };
     }
   };
 
-  const download = async (id: unknown, sender: IpcSender) => {
+  const download = async (id: unknown, sender: IpcSender): Promise<LocalDownloadResult> => {
     try {
       const done = await (await loadModule()).downloadModel(deps.userDataDir, String(id ?? ''), (progress) =>
         replyTo(sender, LOCAL_CHANNELS.progress.channel, progress));
       return { ok: true, id: done.id, path: done.path };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return refusal(error);
     }
   };
 
   // A cancel is a request of its own, so a page can stop a download whose
   // request is still waiting; the download's own request then answers with
   // the cancel. Nothing has run when the module is not loaded yet.
-  const cancelDownload = async (id: unknown) => {
+  const cancelDownload = async (id: unknown): Promise<LocalCancelDownloadResult> => {
     if (typeof id !== 'string' || id.length > 64) return { ok: true, cancelled: false };
     return { ok: true, cancelled: (await loadModule()).cancelDownload(id) };
   };
 
-  const prompt = async (payload: unknown, sender: IpcSender) => {
+  const prompt = async (payload: unknown, sender: IpcSender): Promise<LocalPromptResult> => {
     const request = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     // Refused before it takes the cancellation over, so abort still stops the running prompt.
-    if (current !== null) return { ok: false, error: PROMPT_RUNNING };
+    if (current !== null) return { ok: false, error: PROMPT_RUNNING, code: 'prompt_running' };
     const controller = new AbortController();
     current = controller;
     const { signal } = controller;
@@ -151,17 +156,17 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
       });
       return { ok: true, text: result.text, aborted: result.aborted };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return refusal(error);
     } finally {
       if (current === controller) current = null;
     }
   };
 
   const registerLocalAi = (registry: BridgeRegistry) => {
-    registry.request(LOCAL_CHANNELS.list, () => list(), (error) => ({ error: messageOf(error) }));
-    registry.request(LOCAL_CHANNELS.download, (payload, sender) => download(payload, sender), (error) => ({ ok: false, error: messageOf(error) }));
-    registry.request(LOCAL_CHANNELS.cancelDownload, (payload) => cancelDownload(payload), (error) => ({ ok: false, error: messageOf(error) }));
-    registry.request(LOCAL_CHANNELS.prompt, (payload, sender) => prompt(payload, sender), (error) => ({ ok: false, error: messageOf(error) }));
+    registry.request(LOCAL_CHANNELS.list, () => list(), (error) => ({ error: messageOf(error), code: failureCode<ErrorCode>(error, 'local_ai_failed') }));
+    registry.request(LOCAL_CHANNELS.download, (payload, sender) => download(payload, sender), refusal);
+    registry.request(LOCAL_CHANNELS.cancelDownload, (payload) => cancelDownload(payload), refusal);
+    registry.request(LOCAL_CHANNELS.prompt, (payload, sender) => prompt(payload, sender), refusal);
     registry.notification(LOCAL_CHANNELS.abort, () => current?.abort());
     registry.notification(LOCAL_CHANNELS.openManager, () => openLocalWindow());
   };

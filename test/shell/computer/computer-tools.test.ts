@@ -183,7 +183,7 @@ describe('computer tools on macOS', () => {
     const t = await mac();
     const first = runFromPage(t, 'computer_control_app', { app: 'Notes' });
     const card = await nextCard(t);
-    expect(await runFromPage(t, 'screen_capture', {})).toEqual({ output: 'กำลังทำคำสั่งควบคุมก่อนหน้า — รอสักครู่', is_error: true, undoable: false });
+    expect(await runFromPage(t, 'screen_capture', {})).toEqual({ output: 'กำลังทำคำสั่งควบคุมก่อนหน้า — รอสักครู่', is_error: true, undoable: false, error: 'busy' });
     t.fake.notify(CH.answerConfirm.channel, { id: card.id, decision: 'allow' }, t.win.page.fromTop());
     expect(await first).toMatchObject({ is_error: false });
     expect(await runFromPage(t, 'screen_capture', {})).toMatchObject({ is_error: false });

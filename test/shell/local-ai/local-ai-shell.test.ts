@@ -48,6 +48,6 @@ describe('the local AI window', () => {
     expect(await list(local.page.fromSubframe(PAGE_URL))).toEqual({ error: 'forbidden' });
     expect(await list({ page: local.page, frame: { isTop: true, url: 'file:///elsewhere.html' } })).toEqual({ error: 'forbidden' });
     expect(await fake.invoke(LOCAL_CHANNELS.download.channel, 'qwen2.5-3b', local.page.fromSubframe(PAGE_URL))).toEqual({ ok: false, error: 'forbidden' });
-    expect(await fake.invoke(LOCAL_CHANNELS.download.channel, 'nope', local.page.fromTop())).toEqual({ ok: false, error: 'ไม่รู้จักโมเดล: nope' });
+    expect(await fake.invoke(LOCAL_CHANNELS.download.channel, 'nope', local.page.fromTop())).toEqual({ ok: false, error: 'ไม่รู้จักโมเดล: nope', code: 'unknown_model' });
   });
 });
