@@ -21,6 +21,12 @@ const CORE_PATTERNS = [
   { group: ['**/pages', '**/pages/**'], message: 'A core must not import page scripts.' },
   { group: ['../*/*', '!../*/index.js'], message: 'Import another core through its index.js only.' },
 ];
+// The same from a core's sub-folder, one level deeper: "../" is still the
+// core's own folder, so another core is two levels up.
+const CORE_SUBFOLDER_PATTERNS = [
+  ...CORE_PATTERNS.slice(0, -1),
+  { group: ['../../*/*', '!../../*/index.js'], message: 'Import another core through its index.js only.' },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
@@ -37,6 +43,11 @@ export default tseslint.config(
     files: ['app/**/*.ts'],
     ignores: ['app/shell/**', 'app/platform/**', 'app/pages/**', 'app/main.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [...ELECTRON, PLAYWRIGHT], patterns: CORE_PATTERNS }] },
+  },
+  {
+    files: ['app/*/*/**/*.ts'],
+    ignores: ['app/shell/**', 'app/platform/**', 'app/pages/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...ELECTRON, PLAYWRIGHT], patterns: CORE_SUBFOLDER_PATTERNS }] },
   },
   {
     files: ['app/shell/**/*.ts'],

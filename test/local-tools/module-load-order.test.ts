@@ -20,7 +20,7 @@ beforeAll(async () => {
   out = await mkdtemp(path.join(os.tmpdir(), 'zelvra-load-'));
   const appDir = path.resolve(import.meta.dirname, '../../app');
   const entryPoints = (await Promise.all(BUILT.map(async (core) =>
-    (await readdir(path.join(appDir, core))).filter((f) => f.endsWith('.ts')).map((f) => path.join(appDir, core, f))))).flat();
+    (await readdir(path.join(appDir, core), { recursive: true })).filter((f) => f.endsWith('.ts')).map((f) => path.join(appDir, core, f))))).flat();
   await build({ entryPoints, outdir: out, outbase: appDir, format: 'esm', platform: 'node', bundle: false, logLevel: 'silent' });
   await writeFile(path.join(out, 'package.json'), '{"type":"module"}');
   // The generators' CSV library resolves from the project's own packages.
