@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_TOOLS } from '../../app/local-tools/index.js';
 import type { ToolArgs, ToolResult } from '../../app/local-tools/index.js';
-import { READ_PIECE_BYTES, readLineWindow } from '../../app/local-tools/read-window.js';
-import type { LineWindow } from '../../app/local-tools/read-window.js';
+import { READ_PIECE_BYTES, readLineWindow } from '../../app/local-tools/search/read-window.js';
+import type { LineWindow } from '../../app/local-tools/search/read-window.js';
 
 const NOTICE = '\n… (ตัดแสดงบางส่วน)';
 const BINARY = 'ไฟล์ไบนารี — อ่านเป็นข้อความไม่ได้';

@@ -9,7 +9,7 @@ import { runLocalTool } from '../../app/local-tools/index.js';
 // A short tool deadline, so that searches stopped by it finish in a test's
 // time; everything else about the tools is as in the app.
 const { DEADLINE_MS } = vi.hoisted(() => ({ DEADLINE_MS: 400 }));
-vi.mock('../../app/local-tools/tool-deadline.js', () => ({
+vi.mock('../../app/local-tools/search/tool-deadline.js', () => ({
   TOOL_DEADLINE_MS: DEADLINE_MS,
   toolDeadline: () => {
     const end = Date.now() + DEADLINE_MS;

@@ -1,5 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
-import { MAX_READ_BYTES } from './limits.js';
+import { MAX_READ_BYTES } from '../limits.js';
 import { probeComplete, probeHitsZero } from './text-bytes.js';
 
 /** Bytes asked of the file per read call: what one window read holds of the file at a time. */

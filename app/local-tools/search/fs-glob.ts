@@ -2,7 +2,7 @@ import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { compileGlob } from './glob-match.js';
-import { IGNORE_DIRS } from './limits.js';
+import { IGNORE_DIRS } from '../limits.js';
 
 /**
  * A walk gives up this long after it started, however much of the tree is

@@ -1,15 +1,15 @@
-import { errorText } from './error-code.js';
+import { errorText } from '../error-code.js';
 import { badGlob, separatedBySlash, WALK_DEADLINE_MS } from './fs-glob.js';
 import { compileGrepPattern } from './grep-pattern.js';
-import { canonicalRoot } from '../path-guard/index.js';
-import { IGNORE_DIRS, MAX_GREP, MAX_OUT, MAX_READ_BYTES } from './limits.js';
+import { canonicalRoot } from '../../path-guard/index.js';
+import { IGNORE_DIRS, MAX_GREP, MAX_OUT, MAX_READ_BYTES } from '../limits.js';
 import { escapeListedName } from './listed-name.js';
 import { runSearchThread } from './search-thread.js';
 import { fitWithNotice, grepNotice, GREP_NOTHING_SO_FAR } from './search-notice.js';
 import type { SearchJob, SearchStop } from './search-walk.js';
 import { TOOL_DEADLINE_MS } from './tool-deadline.js';
-import { toolFailure, toolSuccess } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { toolFailure, toolSuccess } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 /** Files above this many bytes are not searched: reading them whole would stall the walk. */
 export const MAX_GREP_FILE_BYTES = 4 * MAX_READ_BYTES;

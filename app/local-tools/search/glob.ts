@@ -1,14 +1,14 @@
-import { errorText } from './error-code.js';
+import { errorText } from '../error-code.js';
 import { badGlob, separatedBySlash, WALK_DEADLINE_MS } from './fs-glob.js';
-import { canonicalRoot } from '../path-guard/index.js';
-import { IGNORE_DIRS, MAX_OUT } from './limits.js';
+import { canonicalRoot } from '../../path-guard/index.js';
+import { IGNORE_DIRS, MAX_OUT } from '../limits.js';
 import { escapeListedName } from './listed-name.js';
 import { globNotice, fitWithNotice, GLOB_NOTHING_SO_FAR } from './search-notice.js';
 import { runSearchThread } from './search-thread.js';
 import type { SearchJob, SearchStop } from './search-walk.js';
 import { TOOL_DEADLINE_MS } from './tool-deadline.js';
-import { toolFailure, toolSuccess } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { toolFailure, toolSuccess } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 /** Paths `glob` gives at most; the walk stops once it has this many. */
 export const MAX_GLOB_MATCHES = 1000;

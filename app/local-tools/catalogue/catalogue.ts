@@ -1,10 +1,10 @@
-import { bash } from './bash.js';
-import { glob } from './glob.js';
-import { grep } from './grep.js';
-import { ls } from './ls.js';
-import { read } from './read.js';
-import { edit, genFile, write } from './mutation-plain.js';
-import type { ToolRunner } from './tool-result.js';
+import { bash } from '../shell-runner/bash.js';
+import { glob } from '../search/glob.js';
+import { grep } from '../search/grep.js';
+import { ls } from '../search/ls.js';
+import { read } from '../search/read.js';
+import { edit, genFile, write } from '../mutation/mutation-plain.js';
+import type { ToolRunner } from '../tool-result.js';
 import { refuseBrowserTool, refuseComputerTool } from './window-tools.js';
 
 // The catalogue is published to the server as the agent's client tools, so

@@ -3,12 +3,12 @@ import {
   BROWSER_TAB_ID_RE,
   MAX_TYPE_TEXT_CHARS,
   validateBrowserUrl,
-} from '../browser-pane/index.js';
-import { validateAppName, validateCoordinate, validateGuiText, validateKeySpec } from '../computer-use/index.js';
-import { COMMAND_CONTROL_RE, PATH_CONTROL_RE, TEXT_CONTROL_RE } from '../control-chars/index.js';
-import { dataShapeError } from '../file-generators/index.js';
-import { guard } from '../path-guard/index.js';
-import { MAX_BACKGROUND_BASH_MS, MAX_BASH_COMMAND_BYTES, MAX_BASH_MS, MAX_CHECKPOINT_BYTES } from './limits.js';
+} from '../../browser-pane/index.js';
+import { validateAppName, validateCoordinate, validateGuiText, validateKeySpec } from '../../computer-use/index.js';
+import { COMMAND_CONTROL_RE, PATH_CONTROL_RE, TEXT_CONTROL_RE } from '../../control-chars/index.js';
+import { dataShapeError } from '../../file-generators/index.js';
+import { guard } from '../../path-guard/index.js';
+import { MAX_BACKGROUND_BASH_MS, MAX_BASH_COMMAND_BYTES, MAX_BASH_MS, MAX_CHECKPOINT_BYTES } from '../limits.js';
 import { invalid, VALID } from './validation.js';
 import type { ToolValidation } from './validation.js';
 import { isBrowserTool } from './window-tools.js';
