@@ -44,6 +44,9 @@ export interface EmbeddedFont {
   readonly objects: (first: number) => Uint8Array[];
 }
 
+const THAI = /^[\u0e00-\u0e7f]/;
+const THAI_OR_OTHER = /[\u0e00-\u0e7f]+|[^\u0e00-\u0e7f]+/gu;
+
 // A character the font cannot show, or a control character, becomes "?": the
 // reader shows a visible mark rather than an empty box or nothing at all.
 function showable(font: Font, line: string): string {
@@ -69,7 +72,16 @@ export function embeddedFont(): EmbeddedFont {
   const cids = new Map<string, number>();
   const byCid: { glyph: fontkit.Glyph; text: string }[] = [];
 
+  // Glyph objects recur (a shaped run is kept, the font keeps its plain glyphs): looked up by object first.
+  const known = new WeakMap<fontkit.Glyph, number>();
   const cidFor = (glyph: fontkit.Glyph): number => {
+    const seen = known.get(glyph);
+    if (seen !== undefined) return seen;
+    const cid = cidForNew(glyph);
+    known.set(glyph, cid);
+    return cid;
+  };
+  const cidForNew = (glyph: fontkit.Glyph): number => {
     const text = String.fromCodePoint(...glyph.codePoints);
     const key = `${glyph.id}:${text}`;
     let cid = cids.get(key);
@@ -81,18 +93,40 @@ export function embeddedFont(): EmbeddedFont {
     return cid;
   };
 
+  // Thai needs the shaper: marks stack and move by the font's rules. Every
+  // other character is drawn as its own glyph at its own advance, as the
+  // standard font draws ASCII, at a twentieth of the shaper's cost; a run of
+  // Thai is shaped once per document however often it recurs.
+  const shapedRuns = new Map<string, { glyph: fontkit.Glyph; x: number; y: number; advance: number }[]>();
+  const shapeThai = (run: string) => {
+    let shaped = shapedRuns.get(run);
+    if (shaped === undefined) {
+      const layout = font.layout(run);
+      shaped = layout.glyphs.map((glyph, i) => {
+        const position = layout.positions[i]!;
+        return { glyph, x: position.xOffset, y: position.yOffset, advance: position.xAdvance };
+      });
+      shapedRuns.set(run, shaped);
+    }
+    return shaped;
+  };
+
   const placeLine = (line: string): { glyphs: PlacedGlyph[]; text: string } => {
     const shown = showable(font, line);
-    const run = font.layout(shown);
     const placed: PlacedGlyph[] = [];
     let penX = 0;
-    let penY = 0;
-    run.glyphs.forEach((glyph, i) => {
-      const position = run.positions[i]!;
-      placed.push({ cid: cidFor(glyph), x: (penX + position.xOffset) * scale, y: (penY + position.yOffset) * scale });
-      penX += position.xAdvance;
-      penY += position.yAdvance;
-    });
+    for (const [run] of shown.matchAll(THAI_OR_OTHER)) {
+      const glyphs = THAI.test(run)
+        ? shapeThai(run)
+        : Array.from(run, (ch) => {
+          const glyph = font.glyphForCodePoint(ch.codePointAt(0)!);
+          return { glyph, x: 0, y: 0, advance: glyph.advanceWidth };
+        });
+      for (const { glyph, x, y, advance } of glyphs) {
+        placed.push({ cid: cidFor(glyph), x: (penX + x) * scale, y: y * scale });
+        penX += advance;
+      }
+    }
     return { glyphs: placed, text: shown };
   };
 
