@@ -164,7 +164,9 @@ const text = (body: string): Uint8Array => Buffer.from(body, 'latin1');
 
 /** A compressed stream object's body. */
 export function stream(data: Buffer, extra = ''): Uint8Array {
-  const packed = deflateSync(data);
+  // The fastest level: page streams of a long document are megabytes of
+  // short, repetitive operators, which it packs nearly as well as the default.
+  const packed = deflateSync(data, { level: 1 });
   return Buffer.concat([text(`<< /Length ${packed.length} /Filter /FlateDecode${extra === '' ? '' : ` ${extra}`} >>\nstream\n`), packed, text('\nendstream')]);
 }
 

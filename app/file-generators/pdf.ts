@@ -78,10 +78,11 @@ const LEADING = 14;
 
 const decimal = (value: number): string => String(Math.round(value * 1000) / 1000);
 const hex4 = (value: number): string => value.toString(16).toUpperCase().padStart(4, '0');
-const utf16Hex = (text: string): string => Array.from({ length: text.length }, (_, i) => hex4(text.charCodeAt(i))).join('');
+const utf16Hex = (text: string): string => Buffer.from(text, 'utf16le').swap16().toString('hex').toUpperCase();
 
 function embeddedFontPDF(lines: readonly string[]): Uint8Array {
   const font = embeddedFont();
+  const cidHex: string[] = [];
   // Every glyph is placed on its own, where the shaper put it: a mark's
   // offset is vertical as well as horizontal, which a plain run of text
   // cannot express. Each line also carries its text as the replacement text
@@ -98,7 +99,7 @@ function embeddedFontPDF(lines: readonly string[]): Uint8Array {
       for (const glyph of placed.glyphs) {
         const x = LEFT + (glyph.x * FONT_SIZE) / 1000;
         const y = baseline + (glyph.y * FONT_SIZE) / 1000;
-        ops.push(`1 0 0 1 ${decimal(x)} ${decimal(y)} Tm <${hex4(glyph.cid)}> Tj`);
+        ops.push(`1 0 0 1 ${decimal(x)} ${decimal(y)} Tm <${cidHex[glyph.cid] ??= hex4(glyph.cid)}> Tj`);
       }
       ops.push('EMC');
     });
