@@ -188,8 +188,9 @@ describe('grep', () => {
       expect(hits.at(-1)).toBe(`many.txt:${count}: hit ${count}`);
     });
 
-    it('gives nothing for a negative limit', async () => {
-      expect(await runLocalTool('grep', { pattern: 'hit', max_results: -1 }, await tree({ 'many.txt': lines }))).toEqual(ok('(ไม่พบ)'));
+    it('gives nothing for a negative limit, and says that nothing was searched', async () => {
+      expect(await runLocalTool('grep', { pattern: 'hit', max_results: -1 }, await tree({ 'many.txt': lines }))).toEqual(
+        ok('… (ค้นไม่ครบ: ไม่ได้ค้นเลยเพราะ max_results ติดลบ — ใช้ max_results ที่มากกว่า 0 หรือไม่ระบุ (ค่าเริ่มต้น 200))'));
     });
 
     it('stops across files at the limit, keeping walk order', async () => {

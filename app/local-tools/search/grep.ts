@@ -5,7 +5,7 @@ import { canonicalRoot } from '../../path-guard/index.js';
 import { IGNORE_DIRS, MAX_GREP, MAX_OUT, MAX_READ_BYTES } from '../limits.js';
 import { escapeListedName } from './listed-name.js';
 import { runSearchThread } from './search-thread.js';
-import { fitWithNotice, grepNotice, GREP_NOTHING_SO_FAR } from './search-notice.js';
+import { fitWithNotice, GREP_NEGATIVE_LIMIT, grepNotice, GREP_NOTHING_SO_FAR } from './search-notice.js';
 import type { SearchJob, SearchStop } from './search-walk.js';
 import { TOOL_DEADLINE_MS } from './tool-deadline.js';
 import { toolFailure, toolSuccess } from '../tool-result.js';
@@ -72,29 +72,28 @@ export async function grep(root: string, args: ToolArgs): Promise<ToolResult> {
   const stops: SearchStop[] = [];
   try {
     const base = await canonicalRoot(root);
-    if (limit > 0) {
-      // Files are opened through the handles of the directories the walk
-      // entered, never by a path that a swapped link could redirect: only
-      // files inside the root are ever read.
-      const job: SearchJob = {
-        // One hit more than asked for tells a limit that cut from one that was just met.
-        mode: 'grep', root: base, filter: separatedBySlash(filter), limit: limit + 1, outputBudget: MAX_OUT,
-        expression: { source: compiled.expression.source, flags: compiled.expression.flags, required: requiredSource(pattern) },
-        ignoreDirs: IGNORE_DIRS, walkMs: WALK_DEADLINE_MS,
-        maxFileBytes: MAX_GREP_FILE_BYTES, testedChars: GREP_TESTED_CHARS, shownChars: GREP_SHOWN_CHARS,
-      };
-      let found = 0;
-      const stop = await runSearchThread(job, deadline, (finding) => {
-        if (finding.kind === 'large') large.push(finding.rel);
-        if (finding.kind !== 'hits') return;
-        const shownPath = escapeListedName(finding.rel);
-        for (const [number, line] of finding.hits) {
-          found += 1;
-          if (hits.length < limit) hits.push(`${shownPath}:${number}: ${line}`);
-        }
-      });
-      if (stop !== undefined && (stop !== 'limit' || found > limit)) stops.push(stop);
-    }
+    if (limit < 0) return toolSuccess(GREP_NEGATIVE_LIMIT);
+    // Files are opened through the handles of the directories the walk
+    // entered, never by a path that a swapped link could redirect: only
+    // files inside the root are ever read.
+    const job: SearchJob = {
+      // One hit more than asked for tells a limit that cut from one that was just met.
+      mode: 'grep', root: base, filter: separatedBySlash(filter), limit: limit + 1, outputBudget: MAX_OUT,
+      expression: { source: compiled.expression.source, flags: compiled.expression.flags, required: requiredSource(pattern) },
+      ignoreDirs: IGNORE_DIRS, walkMs: WALK_DEADLINE_MS,
+      maxFileBytes: MAX_GREP_FILE_BYTES, testedChars: GREP_TESTED_CHARS, shownChars: GREP_SHOWN_CHARS,
+    };
+    let found = 0;
+    const stop = await runSearchThread(job, deadline, (finding) => {
+      if (finding.kind === 'large') large.push(finding.rel);
+      if (finding.kind !== 'hits') return;
+      const shownPath = escapeListedName(finding.rel);
+      for (const [number, line] of finding.hits) {
+        found += 1;
+        if (hits.length < limit) hits.push(`${shownPath}:${number}: ${line}`);
+      }
+    });
+    if (stop !== undefined && (stop !== 'limit' || found > limit)) stops.push(stop);
   } catch (error) {
     return toolFailure(`grep ล้มเหลว: ${errorText(error)}`);
   }

@@ -29,6 +29,12 @@ function named(rel: string): string {
   return shown.length > NAMED_PATH_CHARS ? `${shown.slice(0, NAMED_PATH_CHARS)}…` : shown;
 }
 
+/**
+ * The whole answer of a `grep` whose `max_results` is negative: no hits are
+ * asked for, so nothing was searched, which "(ไม่พบ)" would hide.
+ */
+export const GREP_NEGATIVE_LIMIT = '… (ค้นไม่ครบ: ไม่ได้ค้นเลยเพราะ max_results ติดลบ — ใช้ max_results ที่มากกว่า 0 หรือไม่ระบุ (ค่าเริ่มต้น 200))';
+
 const NARROW = 'ค้นให้แคบลงด้วย glob หรือโฟลเดอร์ย่อย เช่น glob "src/**/*.ts"';
 
 /** The last line of a `grep` result that did not cover every file it should have, or nothing. */
