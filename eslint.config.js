@@ -21,7 +21,8 @@ const CORE_PATTERNS = [
   { group: ['**/pages', '**/pages/**'], message: 'A core must not import page scripts.' },
   { group: ['../*/*', '!../*/index.js'], message: 'Import another core through its index.js only.' },
 ];
-// In a core's sub-folder the core's own modules are one level up, and other cores two.
+// The same from a core's sub-folder, one level deeper: "../" is still the
+// core's own folder, so another core is two levels up.
 const CORE_SUBFOLDER_PATTERNS = [
   ...CORE_PATTERNS.slice(0, -1),
   { group: ['../../*/*', '!../../*/index.js'], message: 'Import another core through its index.js only.' },

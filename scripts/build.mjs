@@ -25,7 +25,15 @@ const common = {
 
 await rm(dist, { recursive: true, force: true });
 await Promise.all([
-  build({ ...common, entryPoints: [path.join(root, 'app/main.ts')], outfile: path.join(dist, 'main.cjs') }),
+  // Modules that find files shipped beside them (the embedded PDF font) do
+  // it from import.meta.url, which a CommonJS bundle has to be given.
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/main.ts')],
+    outfile: path.join(dist, 'main.cjs'),
+    define: { 'import.meta.url': 'importMetaUrl' },
+    banner: { js: 'var importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
+  }),
   // Sandboxed preloads get only a small require() with electron in it: the
   // bridge must be one self-contained file.
   build({

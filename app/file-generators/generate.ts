@@ -2,6 +2,7 @@
 import { toCSV } from './csv.js';
 import { toDOCX } from './docx.js';
 import { toDXF } from './dxf.js';
+import { dataShapeError } from './data-fields.js';
 import { GeneratorError } from './errors.js';
 import { toPDF } from './pdf.js';
 import { isRecord, textForm } from './text-form.js';
@@ -30,5 +31,7 @@ export function generateFile(format: unknown, data: unknown): Uint8Array {
       `รูปแบบไฟล์ไม่รองรับ: ${name} (รองรับ: ${SUPPORTED_FORMATS.join(', ')})`,
     );
   }
+  const shapeError = dataShapeError(name, data);
+  if (shapeError) throw shapeError;
   return generator(data || {});
 }

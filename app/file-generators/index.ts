@@ -8,3 +8,4 @@ export { toPDF } from './pdf.js';
 export { toDXF } from './dxf.js';
 export { toCSV } from './csv.js';
 export { generateFile, GENERATORS, SUPPORTED_FORMATS } from './generate.js';
+export { DATA_FIELDS, dataShapeError } from './data-fields.js';

@@ -1,8 +1,8 @@
-import { catalogueEntry } from './catalogue.js';
-import { runPreparedMutation } from './mutation-apply.js';
+import { catalogueEntry } from './catalogue/catalogue.js';
+import { runPreparedMutation } from './mutation/mutation-apply.js';
 import { capOutput, toolFailure } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
-import { isBrowserTool, isComputerTool, refuseBrowserTool, refuseComputerTool } from './window-tools.js';
+import { isBrowserTool, isComputerTool, refuseBrowserTool, refuseComputerTool } from './catalogue/window-tools.js';
 
 const CHECKPOINTED_TOOLS: readonly string[] = ['write', 'edit', 'gen_file'];
 

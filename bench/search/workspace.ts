@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 
-/** Regular files the walk visits in the generated tree: exactly the walk's own bound, so every tool sees the same files. */
-export const VISITED_FILES = 5000;
+/** Sizes of the generated trees, in regular files the walk visits: a small project and a large monorepo. */
+export const TREE_SIZES: readonly number[] = [5000, 100_000];
 const LARGE_FILES = 4;
 const BINARY_FILES = 4;
 /** Files below ignored and hidden directories, which no tool may touch. */
@@ -11,6 +11,8 @@ const SKIPPED_FILES = 600;
 
 export interface SyntheticWorkspace {
   root: string;
+  /** Regular files the walk visits (outside hidden and ignored directories). */
+  visited: number;
   /** Lines that contain the literal token, as the generator wrote them into searchable files. */
   literalLines: number;
   remove: () => Promise<void>;
@@ -31,15 +33,21 @@ function random(seed: number): () => number {
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo', 'lima'];
 const EVENTS = ['Click', 'Submit', 'Resize', 'Scroll', 'Focus', 'Blur'];
 
-function sourceFile(next: () => number, lines: number, counter: { literal: number }): string {
+/**
+ * A source file of `lines` lines; a line holds the literal token, or a call
+ * the regular expression finds, with the chance `rate` each. The rate falls
+ * as the tree grows, so a search of any tree has about the same few hundred
+ * hits, all of which fit in one result: the search goes through every file.
+ */
+function sourceFile(next: () => number, lines: number, counter: { literal: number }, rate = 0.001): string {
   const out: string[] = [];
   for (let i = 0; i < lines; i += 1) {
     const word = WORDS[Math.floor(next() * WORDS.length)]!;
     const roll = next();
-    if (roll < 0.001) {
+    if (roll < rate) {
       out.push(`  const ${word} = ${LITERAL_TOKEN}(${i}); // lookup`);
       counter.literal += 1;
-    } else if (roll < 0.002) {
+    } else if (roll < 2 * rate) {
       out.push(`  export function handle${EVENTS[i % EVENTS.length]}Event(event: Event) { return ${word}(event); }`);
     } else {
       out.push(`  const ${word}${i} = compute(${word}, ${Math.floor(next() * 1000)}); // ${word} value`);
@@ -54,19 +62,19 @@ function sourceFile(next: () => number, lines: number, counter: { literal: numbe
  * ignored directories, hidden directories, files named like ignored
  * directories, files too large to search, binary files and links.
  */
-export async function makeSyntheticWorkspace(): Promise<SyntheticWorkspace> {
+export async function makeSyntheticWorkspace(visited: number): Promise<SyntheticWorkspace> {
   const top = await realpath(await mkdtemp(path.join(os.tmpdir(), 'zelvra-search-bench-')));
   const root = path.join(top, 'root');
   const remove = () => rm(top, { recursive: true, force: true });
   try {
-    return { root, literalLines: await fill(root), remove };
+    return { root, visited, literalLines: await fill(root, visited), remove };
   } catch (error) {
     await remove();
     throw error;
   }
 }
 
-async function fill(root: string): Promise<number> {
+async function fill(root: string, visited: number): Promise<number> {
   const next = random(20_240_601);
   const counter = { literal: 0 };
   const write = async (rel: string, content: string | Buffer) => {
@@ -75,13 +83,14 @@ async function fill(root: string): Promise<number> {
   };
 
   const special = LARGE_FILES + BINARY_FILES + 2; // plus the files named "build" and "dist"
-  const ordinary = VISITED_FILES - special;
+  const ordinary = visited - special;
   const writes: (() => Promise<void>)[] = [];
   for (let i = 0; i < ordinary; i += 1) {
     const pkg = `packages/pkg${i % 8}`;
-    const dir = `${pkg}/src/area${Math.floor(i / 8) % 12}/part${Math.floor(i / 96) % 9}`;
+    // About fifty files per folder, as in a real source tree, at any size.
+    const dir = `${pkg}/src/area${Math.floor(i / 8) % 12}/part${Math.floor(i / 4800)}`;
     const ext = i % 10 === 0 ? 'json' : i % 10 === 1 ? 'md' : 'ts';
-    writes.push(() => write(`${dir}/file${i}.${ext}`, sourceFile(next, 20 + Math.floor(next() * 60), counter)));
+    writes.push(() => write(`${dir}/file${i}.${ext}`, sourceFile(next, 20 + Math.floor(next() * 60), counter, 5 / visited)));
   }
   for (let i = 0; i < LARGE_FILES; i += 1) {
     writes.push(() => write(`packages/pkg${i}/src/generated/large${i}.ts`, sourceFile(next, 6000, { literal: 0 })));

@@ -10,8 +10,16 @@ import { libreOfficeConvert, parseCsv, pythonJson, readText, run, runOk, writeBy
 
 const PDF_LINES = ['f(x) = (a\\b)', 'ภาษาไทย', 'tab\there', '', 'emoji 😀 end', ...Array.from({ length: 50 }, (_, i) => `line ${i}`)];
 
+// Thai with every kind of mark: upper and lower vowels, tone marks on their
+// own and stacked on an upper vowel, SARA AM (drawn as two glyphs) under a
+// tone mark, and Latin and digits in the same line.
+const THAI_LINES = ['สวัสดีครับ ที่นี่ประเทศไทย', 'น้ำ กิ่ง ปู่ ทำ ผู้ใหญ่ ฤๅษี', 'ราคา 1,250.50 บาท (VAT 7%)'];
+
 const PDFS = {
   'report.pdf': toPDF({ title: 'Report (2024)', lines: PDF_LINES }),
+  'thai.pdf': toPDF({ title: 'รายงาน', lines: THAI_LINES }),
+  'vowel.pdf': toPDF({ lines: ['กี'] }),
+  'vowel-and-tone.pdf': toPDF({ lines: ['กี่'] }),
   'empty.pdf': toPDF({}),
   'one-page.pdf': toPDF({ lines: Array.from({ length: 52 }, (_, i) => `p${i}`) }),
   'two-pages.pdf': toPDF({ lines: Array.from({ length: 53 }, (_, i) => `p${i}`) }),
@@ -91,6 +99,7 @@ describe('PDF in real readers', () => {
     ['one-page.pdf', 1],
     ['two-pages.pdf', 2],
     ['report.pdf', 2],
+    ['thai.pdf', 1],
   ])('%s has %i pages', (name, pages) => {
     expect(runOk('pdfinfo', [join(dir, name)])).toMatch(new RegExp(`^Pages:\\s+${pages}$`, 'm'));
   });
@@ -99,10 +108,42 @@ describe('PDF in real readers', () => {
     // pdftotext drops empty lines and leading blanks; pages end with a form feed.
     const pages = runOk('pdftotext', [join(dir, 'report.pdf'), '-']).split('\f').slice(0, -1)
       .map((page) => page.split('\n').filter((line) => line !== ''));
-    const shown = ['Report (2024)', 'f(x) = (a\\b)', '???????', 'tab?here', 'emoji ?? end', ...PDF_LINES.slice(5)];
+    const shown = ['Report (2024)', 'f(x) = (a\\b)', 'ภาษาไทย', 'tab?here', 'emoji ? end', ...PDF_LINES.slice(5)];
     expect(pages).toEqual([shown.slice(0, 50), shown.slice(50)]);
     // Title, empty line and 50 lines fill the first page; the last five lines are left.
     expect(pages[1]).toEqual(['line 45', 'line 46', 'line 47', 'line 48', 'line 49']);
+  });
+
+  it('embeds a subset font with a ToUnicode map for Thai, and only then', () => {
+    const fonts = (name: string) => runOk('pdffonts', [join(dir, name)]).split('\n').slice(2).filter(Boolean);
+    expect(fonts('thai.pdf')).toEqual([expect.stringMatching(/^[A-Z]{6}\+Sarabun-Regular\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes\s+3\s+0$/)]);
+    expect(fonts('one-page.pdf')).toEqual([expect.stringMatching(/^Helvetica\s+Type 1\s+Standard\s+no\s+no\s+no\s+3\s+0$/)]);
+  });
+
+  it('gives back Thai text exactly through pdftotext', () => {
+    expect(runOk('pdftotext', [join(dir, 'thai.pdf'), '-']).split('\n').filter((line) => line !== '' && line !== '\f'))
+      .toEqual(['รายงาน', ...THAI_LINES]);
+  });
+
+  // The shaper's work, as a renderer draws it: a tone mark on an upper vowel
+  // is lifted above the vowel (unshaped, the two would be drawn over each other).
+  it('draws a tone mark above an upper vowel', () => {
+    const topInk = (name: string) => {
+      runOk('pdftoppm', ['-r', '300', '-gray', '-f', '1', '-l', '1', '-x', '200', '-y', '0', '-W', '300', '-H', '200', join(dir, name), join(dir, name)]);
+      const image = readFileSync(join(dir, `${name}-1.pgm`));
+      const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(image.toString('latin1', 0, 40))!;
+      const [width, height] = [Number(header[1]), Number(header[2])];
+      const pixels = image.subarray(header[0].length);
+      for (let y = 0; y < height; y += 1) {
+        if (pixels.subarray(y * width, (y + 1) * width).some((value) => value < 128)) return y;
+      }
+      return height;
+    };
+    const vowel = topInk('vowel.pdf');
+    const stacked = topInk('vowel-and-tone.pdf');
+    // Nothing runs off the top of the page, and the mark stands clear above the vowel.
+    expect(stacked).toBeGreaterThan(0);
+    expect(vowel - stacked).toBeGreaterThan(6);
   });
 });
 

@@ -24,8 +24,22 @@ describe('generateFile', () => {
     expect(same(generateFile(format, data), expected)).toBe(true);
   });
 
-  it('hands the csv writer the data record itself when it has no rows', () => {
-    expect(same(generateFile('csv', { a: 1 }), toCSV({ a: 1 }))).toBe(true);
+  // A record shaped for another format would come out as an empty document.
+  it.each([
+    ['pdf', { text: 'รายงาน' }, 'data ของ pdf มีฟิลด์ที่ไม่ใช้: text (ใช้ได้: title, lines)'],
+    ['PDF', { title: 't', lines: [], body: 'x' }, 'data ของ pdf มีฟิลด์ที่ไม่ใช้: body (ใช้ได้: title, lines)'],
+    ['csv', { a: 1 }, 'data ของ csv มีฟิลด์ที่ไม่ใช้: a (ใช้ได้: rows)'],
+    ['xlsx', { lines: [] }, 'data ของ xlsx มีฟิลด์ที่ไม่ใช้: lines (ใช้ได้: sheets, rows)'],
+    ['docx', { text: 'x' }, 'data ของ docx มีฟิลด์ที่ไม่ใช้: text (ใช้ได้: paragraphs, title)'],
+    ['dxf', { lines: [] }, 'data ของ dxf มีฟิลด์ที่ไม่ใช้: lines (ใช้ได้: entities)'],
+    ['pdf', { a: 1, b: 2, c: 3, d: 4, e: 5, f: 6 }, 'data ของ pdf มีฟิลด์ที่ไม่ใช้: a, b, c, d, e, … (ใช้ได้: title, lines)'],
+    ['pdf', { 'x\u202Ey': 1, ['k'.repeat(50)]: 2 }, `data ของ pdf มีฟิลด์ที่ไม่ใช้: x?y, ${'k'.repeat(40)}… (ใช้ได้: title, lines)`],
+  ])('refuses %s data %j, naming the fields it takes', (format, data, message) => {
+    expect(() => generateFile(format, data)).toThrow(expect.objectContaining({ code: 'unknown_data_fields', message }));
+  });
+
+  it('keeps an empty record an empty document', () => {
+    expect(same(generateFile('pdf', {}), toPDF({}))).toBe(true);
   });
 
   it.each([
@@ -46,7 +60,9 @@ describe('generateFile', () => {
   });
 
   it('gives the same bytes for the same input in every format', () => {
-    const data = { title: 'T', lines: ['x'], rows: [[1, 'ก']], paragraphs: ['p'], entities: [{ type: 'line' }] };
-    for (const format of SUPPORTED_FORMATS) expect(same(generateFile(format, data), generateFile(format, data))).toBe(true);
+    const data: Record<string, object> = {
+      pdf: { title: 'T', lines: ['x'] }, xlsx: { rows: [[1, 'ก']] }, csv: { rows: [[1, 'ก']] }, docx: { paragraphs: ['p'] }, dxf: { entities: [{ type: 'line' }] },
+    };
+    for (const format of SUPPORTED_FORMATS) expect(same(generateFile(format, data[format]), generateFile(format, data[format]))).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { inflateSync } from 'node:zlib';
 import { describe, it, expect } from 'vitest';
 import { toPDF } from '../../app/file-generators/index.js';
 
@@ -53,10 +54,16 @@ describe('toPDF', () => {
     expect(pdf).toContain('<< /Size 10 /Root 1 0 R >>');
   });
 
-  it('states each stream length in bytes', () => {
-    const pdf = text({ lines: ['ไทย', 'a\\b'] });
-    for (const m of pdf.matchAll(/<< \/Length (\d+) >>\nstream\n([\s\S]*?)\nendstream/g)) {
-      expect(Number(m[1])).toBe(Buffer.byteLength(m[2]!, 'latin1'));
+  it.each([
+    ['plain ASCII', { lines: ['a\\b'] }, 1],
+    ['Thai, with the embedded font', { title: 'ไทย', lines: ['a\\b'] }, 4],
+  ])('states each stream length in bytes: %s', (_label, data, streams) => {
+    const pdf = text(data);
+    const found = [...pdf.matchAll(/<< \/Length (\d+)[^\n]*>>\nstream\n/g)];
+    expect(found).toHaveLength(streams);
+    for (const m of found) {
+      const start = m.index + m[0].length;
+      expect(pdf.slice(start + Number(m[1]), start + Number(m[1]) + 10)).toBe('\nendstream');
     }
   });
 
@@ -86,19 +93,74 @@ describe('toPDF', () => {
 
   it.each([
     ['parentheses and a backslash', 'f(x) = a\\b', 'f\\(x\\) = a\\\\b'],
-    ['five Thai characters', 'สวัสด', '?????'],
-    ['a character outside the BMP', 'a😀b', 'a??b'],
-    ['a tab and a line feed inside a line', 'a\tb\nc', 'a?b?c'],
-    ['DEL and Latin-1 letters', '\u007fé', '??'],
     ['printable ASCII at both ends of the range', ' ~', ' ~'],
   ])('escapes %s', (_label, line, escaped) => {
     expect(pages({ lines: [line] })).toEqual([[escaped]]);
   });
 
-  it('holds nothing but printable ASCII and line feeds after the binary marker line', () => {
-    const bytes = Buffer.from(toPDF({ title: 'ชื่อ', lines: ['é😀\u0000\r'] }));
+  it('holds nothing but printable ASCII and line feeds after the binary marker line for ASCII text', () => {
+    const bytes = Buffer.from(toPDF({ title: 'Name', lines: ['f(x)', 'a\\b ~'] }));
     const rest = bytes.subarray(15);
     expect(bytes.subarray(9, 15)).toEqual(Buffer.from([0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a]));
     expect([...rest].every((b) => b === 0x0a || (b >= 0x20 && b <= 0x7e))).toBe(true);
+  });
+});
+
+// Text beyond printable ASCII: an embedded subset font, glyphs placed one by
+// one, each line's text as its replacement text and a map back from glyphs.
+describe('toPDF with text beyond ASCII', () => {
+  const objects = (pdf: Buffer) => {
+    const found = new Map<number, { dict: string; data?: Buffer }>();
+    const latin = pdf.toString('latin1');
+    for (const m of latin.matchAll(/(\d+) 0 obj\n/g)) {
+      const start = m.index + m[0].length;
+      const end = latin.indexOf('\nendobj\n', start);
+      const body = latin.slice(start, end);
+      const streamAt = body.indexOf('>>\nstream\n');
+      if (streamAt === -1) found.set(Number(m[1]), { dict: body });
+      else {
+        const raw = pdf.subarray(start + streamAt + 10, start + body.lastIndexOf('\nendstream'));
+        const dict = body.slice(0, streamAt + 2);
+        found.set(Number(m[1]), { dict, data: dict.includes('/FlateDecode') ? inflateSync(raw) : raw });
+      }
+    }
+    return found;
+  };
+  const utf16 = (value: string) => Array.from(value, (ch) => ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')).join('');
+
+  it('embeds a Type0 subset of a Thai and Latin font with a ToUnicode map', () => {
+    const pdf = Buffer.from(toPDF({ title: 'รายงาน', lines: ['Total: 5 บาท'] }));
+    const all = objects(pdf);
+    const font = all.get(3)!.dict;
+    expect(font).toMatch(/^<< \/Type \/Font \/Subtype \/Type0 \/BaseFont \/[A-Z]{6}\+Sarabun-Regular \/Encoding \/Identity-H \/DescendantFonts \[\d+ 0 R\] \/ToUnicode \d+ 0 R >>$/);
+    const toUnicode = all.get(Number(/\/ToUnicode (\d+)/.exec(font)![1]))!.data!.toString('latin1');
+    // Every character of the text is given back by some glyph (sara am aside, none here).
+    const targets = [...toUnicode.matchAll(/^<[0-9A-F]{4}> <([0-9A-F]+)>$/gm)].map((m) => m[1]);
+    for (const ch of new Set('รายงานTotal: 5 บาท')) expect(targets).toContain(utf16(ch));
+    const descendant = all.get(Number(/DescendantFonts \[(\d+)/.exec(font)![1]))!.dict;
+    const descriptor = all.get(Number(/FontDescriptor (\d+)/.exec(descendant)![1]))!.dict;
+    const file = all.get(Number(/FontFile2 (\d+)/.exec(descriptor)![1]))!;
+    // A subset: a few kilobytes of the 83 KB font.
+    expect(file.data!.length).toBeLessThan(10_000);
+    expect(file.dict).toContain(`/Length1 ${file.data!.length}`);
+    expect(pdf.length).toBeLessThan(20_000);
+  });
+
+  it('gives each line its text, with what the font cannot show as "?", and keeps the page geometry', () => {
+    const lines = ['น้ำ ที่นี่', 'emoji 😀 tab\there', 'Latin with ไทย'];
+    const pdf = Buffer.from(toPDF({ lines }));
+    const content = objects(pdf).get(4)!.data!.toString('latin1');
+    const spans = [...content.matchAll(/^\/Span << \/ActualText <FEFF([0-9A-F]*)> >> BDC$/gm)].map((m) => m[1]);
+    expect(spans).toEqual(['น้ำ ที่นี่', 'emoji ? tab?here', 'Latin with ไทย'].map(utf16));
+    const placed = [...content.matchAll(/^1 0 0 1 ([\d.]+) ([\d.]+) Tm <[0-9A-F]{4}> Tj$/gm)].map((m): [number, number] => [Number(m[1]), Number(m[2])]);
+    expect(placed[0]).toEqual([56, 776]);
+    expect(new Set(placed.map(([, y]) => Math.round(y)))).toEqual(new Set([776, 762, 748]));
+  });
+
+  it('cuts Thai lines into pages of 52 and gives the same bytes for the same input', () => {
+    const lines = Array.from({ length: 53 }, (_, i) => `บรรทัด ${i}`);
+    const pdf = Buffer.from(toPDF({ lines }));
+    expect(pdf.toString('latin1')).toContain('<< /Type /Pages /Kids [5 0 R 7 0 R] /Count 2 >>');
+    expect(Buffer.from(toPDF({ lines })).equals(pdf)).toBe(true);
   });
 });

@@ -12,6 +12,8 @@ const PACKAGES: Readonly<Record<string, string>> = {
   qpdf: 'qpdf',
   pdftotext: 'poppler-utils',
   pdfinfo: 'poppler-utils',
+  pdffonts: 'poppler-utils',
+  pdftoppm: 'poppler-utils',
 };
 
 const LIBREOFFICE_TIMEOUT_MS = 180_000;

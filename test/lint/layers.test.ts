@@ -30,6 +30,9 @@ describe('layer rules', () => {
     ['app/shell/probe.ts', "import { x } from '../platform/chromium/chromium-desktop.js';\nexport const y = x;\n"],
     ['app/platform/chromium/probe.ts', "import { x } from '../../checkpoints/index.js';\nexport const y = x;\n"],
     ['test/shell/probe.test.ts', `import { app } from '${ELECTRON}';\nexport const x = app;\n`],
+    ['app/local-tools/search/probe.ts', "import { x } from '../../path-guard/guard.js';\nexport const y = x;\n"],
+    ['app/local-tools/search/probe.ts', "import { x } from '../../shell/start.js';\nexport const y = x;\n"],
+    ['app/local-tools/search/probe.ts', `import { app } from '${ELECTRON}';\nexport const x = app;\n`],
   ])('%s may not: %s', async (file, code) => {
     expect(await restricted(file, code)).not.toEqual([]);
   });
@@ -40,6 +43,8 @@ describe('layer rules', () => {
     ['app/platform/electron/probe.ts', `import { app } from '${ELECTRON}';\nexport const x = app;\n`],
     ['app/platform/chromium/probe.ts', "import { chromium } from 'playwright-core';\nexport const x = chromium;\n"],
     ['app/main.ts', `import { app } from '${ELECTRON}';\nexport const x = app;\n`],
+    ['app/local-tools/search/probe.ts', "import { x } from '../../path-guard/index.js';\nexport const y = x;\n"],
+    ['app/local-tools/search/probe.ts', "import { x } from '../mutation/files.js';\nimport { z } from '../limits.js';\nexport const y = [x, z];\n"],
     ['app/pages/main-preload.ts', `import { ipcRenderer } from '${ELECTRON}';\nimport { x } from './channels.js';\nexport const y = [ipcRenderer, x];\n`],
   ])('%s may: %s', async (file, code) => {
     expect(await restricted(file, code)).toEqual([]);

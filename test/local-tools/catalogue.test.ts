@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DATA_FIELDS } from '../../app/file-generators/index.js';
 import {
   BROWSER_TOOL_NAMES,
   COMPUTER_TOOL_NAMES,
@@ -34,7 +35,8 @@ describe('tool catalogue', () => {
         },
       },
     }));
-    expect(JSON.stringify(schemas.gen_file?.parameters)).toBe(JSON.stringify({
+    const genFile = schemas.gen_file!.parameters;
+    expect(JSON.stringify({ ...genFile, properties: { ...genFile.properties, data: { type: 'object' } } })).toBe(JSON.stringify({
       type: 'object',
       required: ['path', 'format', 'data'],
       properties: {
@@ -43,6 +45,21 @@ describe('tool catalogue', () => {
         data: { type: 'object' },
       },
     }));
+  });
+
+  it('names the data fields of every format in the gen_file description and data schema', () => {
+    const genFile = localToolSchemas().find((tool) => tool.name === 'gen_file')!;
+    const data = genFile.parameters.properties.data as { type: string; description: string };
+    expect(Object.keys(data)).toEqual(['type', 'description']);
+    expect(data.type).toBe('object');
+    expect(genFile.description.startsWith('สร้างไฟล์ PDF/Excel/Word/DXF/CSV จริงในเครื่อง (')).toBe(true);
+    for (const [format, fields] of Object.entries(DATA_FIELDS)) {
+      const described = data.description.slice(data.description.indexOf(`${format}: `)).split(';')[0]!;
+      for (const field of fields) {
+        expect(described, `${format} in the data schema`).toMatch(new RegExp(`\\b${field}\\b`));
+        expect(genFile.description, `${format} in the description`).toMatch(new RegExp(`${format} \\{[^}]*\\b${field}\\b`));
+      }
+    }
   });
 
   it('leaves required out when nothing is required', () => {

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badGlob, fsGlob, globToRegExp } from '../../app/local-tools/index.js';
-import { compileGlob } from '../../app/local-tools/glob-match.js';
-import { inSourceOrder } from '../../app/local-tools/walk-order.js';
+import { compileGlob } from '../../app/local-tools/search/glob-match.js';
+import { inSourceOrder } from '../../app/local-tools/search/walk-order.js';
 
 describe('globToRegExp', () => {
   it.each([

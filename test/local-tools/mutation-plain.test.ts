@@ -3,7 +3,7 @@ import { chmod, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { edit, genFile, write } from '../../app/local-tools/mutation-plain.js';
+import { edit, genFile, write } from '../../app/local-tools/mutation/mutation-plain.js';
 import type { ToolArgs, ToolResult } from '../../app/local-tools/index.js';
 import { makeWorkspace } from './fixture.js';
 import type { Workspace } from './fixture.js';

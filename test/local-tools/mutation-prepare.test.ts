@@ -3,8 +3,8 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareLocalMutation, prepareTextEdit } from '../../app/local-tools/mutation-prepare.js';
-import type { PreImage, PreparedMutation } from '../../app/local-tools/mutation-prepare.js';
+import { prepareLocalMutation, prepareTextEdit } from '../../app/local-tools/mutation/mutation-prepare.js';
+import type { PreImage, PreparedMutation } from '../../app/local-tools/mutation/mutation-prepare.js';
 import type { ToolArgs } from '../../app/local-tools/index.js';
 
 const MAX = 10_485_760;

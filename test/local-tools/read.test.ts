@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_TOOLS } from '../../app/local-tools/index.js';
 import type { ToolArgs, ToolResult } from '../../app/local-tools/index.js';
-import { READ_PIECE_BYTES, readLineWindow } from '../../app/local-tools/read-window.js';
-import type { LineWindow } from '../../app/local-tools/read-window.js';
+import { READ_PIECE_BYTES, readLineWindow } from '../../app/local-tools/search/read-window.js';
+import type { LineWindow } from '../../app/local-tools/search/read-window.js';
 
 const NOTICE = '\n… (ตัดแสดงบางส่วน)';
 const BINARY = 'ไฟล์ไบนารี — อ่านเป็นข้อความไม่ได้';
@@ -67,6 +67,22 @@ describe('read', () => {
     expect(over.output).toBe('     1\t' + 'x'.repeat(51_200) + NOTICE);
   });
 
+  it('reaches the end of a long log: the character budget starts at the offset', async () => {
+    // 2,001 lines of 101 characters and a line feed, 204 KB: four times the budget.
+    const log = Array.from({ length: 2001 }, (_, i) => `${String(i + 1).padStart(4, '0')} ${'x'.repeat(96)}`).join('\n');
+    const tail = await readText(log, { offset: 1990 });
+    expect(tail).toEqual({
+      output: Array.from({ length: 11 }, (_, i) => `${String(1991 + i).padStart(6)}\t${String(1991 + i).padStart(4, '0')} ${'x'.repeat(96)}`).join('\n'),
+      is_error: false,
+    });
+    // A window in the middle is cut at the budget counted from its own first line.
+    const middle = await readText(log, { offset: 1000, limit: 2000 });
+    const lines = middle.output.split('\n');
+    expect(lines[0]).toBe(`  1001\t1001 ${'x'.repeat(96)}`);
+    expect(middle.output.endsWith(NOTICE)).toBe(true);
+    expect(lines).toHaveLength(Math.ceil(51_200 / 102) + 1);
+  });
+
   it('counts the cut in characters, not bytes', async () => {
     const thai = 'ก'.repeat(51_200); // 153,600 bytes
     expect((await readText(thai)).output).toBe('     1\t' + thai);
@@ -90,14 +106,23 @@ describe('read', () => {
   });
 });
 
-// The answer of a read that decodes the whole file at once. A read in pieces
-// must give exactly this for every file, whatever falls on a piece boundary.
+// The answer of a read that decodes the whole file at once: the text from
+// the window's first line on, cut at 51,200 characters, split into lines.
+// A read in pieces must give exactly this for every file, whatever falls on
+// a piece boundary.
 const wholeDecoder = new TextDecoder('utf-8');
 function wholeFileWindow(file: Buffer, start: number, count: number): LineWindow {
   if (file.subarray(0, 4096).includes(0)) return { binary: true };
   const decoded = wholeDecoder.decode(file);
-  const lines = decoded.slice(0, 51_200).split('\n');
-  return { binary: false, shown: lines.slice(start, start + count), partial: decoded.length > 51_200 || start + count < lines.length };
+  let from = 0;
+  for (let line = 0; line < start; line += 1) {
+    const feed = decoded.indexOf('\n', from);
+    if (feed === -1) return { binary: false, shown: [], partial: false };
+    from = feed + 1;
+  }
+  const rest = decoded.slice(from);
+  const lines = rest.slice(0, 51_200).split('\n');
+  return { binary: false, shown: lines.slice(0, count), partial: rest.length > 51_200 || count < lines.length };
 }
 
 function wholeFileRead(file: Buffer, { offset, limit }: { offset?: number; limit?: number }): ToolResult {

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ToolArgs, ToolResult } from '../../app/local-tools/index.js';
-import type * as ReadModule from '../../app/local-tools/read.js';
+import type * as ReadModule from '../../app/local-tools/search/read.js';
 
 // The read runner can be replaced per test to inject a failing or oversized
 // tool; by default the real one runs.
 const readOverride = vi.hoisted(() => ({ current: undefined as ((root: string, args: ToolArgs) => Promise<ToolResult>) | undefined }));
-vi.mock('../../app/local-tools/read.js', async (importOriginal) => {
+vi.mock('../../app/local-tools/search/read.js', async (importOriginal) => {
   const real = await importOriginal<typeof ReadModule>();
   return { read: (root: string, args: ToolArgs) => (readOverride.current ?? real.read)(root, args) };
 });

@@ -9,13 +9,15 @@ import { runLocalTool } from '../../app/local-tools/index.js';
 // A short tool deadline, so that searches stopped by it finish in a test's
 // time; everything else about the tools is as in the app.
 const { DEADLINE_MS } = vi.hoisted(() => ({ DEADLINE_MS: 400 }));
-vi.mock('../../app/local-tools/tool-deadline.js', () => ({
+vi.mock('../../app/local-tools/search/tool-deadline.js', () => ({
   TOOL_DEADLINE_MS: DEADLINE_MS,
   toolDeadline: () => {
     const end = Date.now() + DEADLINE_MS;
     return () => Date.now() > end;
   },
 }));
+
+const DEADLINE_NOTICE = '… (ค้นไม่ครบ: หมดเวลาค้นก่อนครบทุกไฟล์ — ค้นให้แคบลงด้วย glob หรือโฟลเดอร์ย่อย เช่น glob "src/**/*.ts")';
 
 /** How late past the deadline a stopped search may answer. */
 const MARGIN_MS = 250;
@@ -47,7 +49,7 @@ async function measured(name: string, args: Record<string, unknown>) {
 describe('a search that would backtrack for minutes', () => {
   it.each(['(.|.)*Q', '(a|a)*b', '((a+))+b', '(a+){2,}b', '(?:a|a)+b'])('grep %s stops at the deadline without holding the main thread', async (pattern) => {
     const { result, ms, stallMs } = await measured('grep', { pattern });
-    expect(result).toEqual({ output: '(ไม่พบ)', is_error: false });
+    expect(result).toEqual({ output: `(ไม่พบในส่วนที่ค้นแล้ว)\n${DEADLINE_NOTICE}`, is_error: false });
     expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 5);
     expect(ms).toBeLessThan(DEADLINE_MS + MARGIN_MS);
     expect(stallMs).toBeLessThan(MAX_STALL_MS);
@@ -70,7 +72,7 @@ describe('a search that would backtrack for minutes', () => {
     const [first, second] = await readdir(early);
     await writeFile(path.join(early, second!), `ab\n${'a'.repeat(30)}\n`);
     const { result, ms } = await measured('grep', { pattern: '(a|a)*b', glob: 'early/*' });
-    expect(result).toEqual({ output: `early/${first}:1: ab`, is_error: false });
+    expect(result).toEqual({ output: `early/${first}:1: ab\n${DEADLINE_NOTICE}`, is_error: false });
     expect(ms).toBeLessThan(DEADLINE_MS + MARGIN_MS);
   });
 

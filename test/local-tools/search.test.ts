@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runLocalTool } from '../../app/local-tools/index.js';
 
@@ -171,27 +172,33 @@ describe('grep', () => {
 
   describe('hit limit', () => {
     const lines = Array.from({ length: 250 }, (_, i) => `hit ${i + 1}`).join('\n');
+    const LIMIT_NOTICE = (n: number) =>
+      `… (ค้นไม่ครบ: ครบ max_results ${n} รายการแล้วและยังมีอีก — ค้นให้แคบลงด้วย glob หรือโฟลเดอร์ย่อย เช่น glob "src/**/*.ts" หรือเพิ่ม max_results)`;
     it.each([
-      [{}, 200],
-      [{ max_results: 0 }, 200],
-      [{ max_results: 5 }, 5],
-      [{ max_results: 1000 }, 250],
-    ])('%j gives %i hits from one file', async (limit, count) => {
+      [{}, 200, LIMIT_NOTICE(200)],
+      [{ max_results: 0 }, 200, LIMIT_NOTICE(200)],
+      [{ max_results: 5 }, 5, LIMIT_NOTICE(5)],
+      [{ max_results: 250 }, 250, undefined],
+      [{ max_results: 1000 }, 250, undefined],
+    ])('%j gives %i hits from one file, and says so only when more were left', async (limit, count, notice) => {
       const { output } = await runLocalTool('grep', { pattern: 'hit', ...limit }, await tree({ 'many.txt': lines }));
       const hits = output.split('\n');
+      if (notice !== undefined) expect(hits.pop()).toBe(notice);
       expect(hits).toHaveLength(count);
       expect(hits.at(-1)).toBe(`many.txt:${count}: hit ${count}`);
     });
 
-    it('gives nothing for a negative limit', async () => {
-      expect(await runLocalTool('grep', { pattern: 'hit', max_results: -1 }, await tree({ 'many.txt': lines }))).toEqual(ok('(ไม่พบ)'));
+    it('gives nothing for a negative limit, and says that nothing was searched', async () => {
+      expect(await runLocalTool('grep', { pattern: 'hit', max_results: -1 }, await tree({ 'many.txt': lines }))).toEqual(
+        ok('… (ค้นไม่ครบ: ไม่ได้ค้นเลยเพราะ max_results ติดลบ — ใช้ max_results ที่มากกว่า 0 หรือไม่ระบุ (ค่าเริ่มต้น 200))'));
     });
 
     it('stops across files at the limit, keeping walk order', async () => {
       const files = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`d${i % 3}/f${String(i).padStart(2, '0')}.txt`, 'x\nhit']));
       const { output } = await runLocalTool('grep', { pattern: 'hit', max_results: 20 }, await tree(files));
       const expected = Object.keys(files).sort().slice(0, 20).map((rel) => `${rel}:2: hit`);
-      expect(output).toBe(expected.join('\n'));
+      expect(output.split('\n').slice(0, -1)).toEqual(expected);
+      expect(output.split('\n').at(-1)).toMatch(/^… \(ค้นไม่ครบ: ครบ max_results 20 /);
     });
   });
 
@@ -223,19 +230,82 @@ describe('grep', () => {
       'large.txt': 'needle'.padEnd(204_801, '.'),
     });
     const { output } = await runLocalTool('grep', { pattern: 'needle' }, root2);
-    expect(output.split('\n').map((hit) => hit.slice(0, hit.indexOf(':')))).toEqual(['edge.txt', 'late-zero.txt']);
+    const lines = output.split('\n');
+    expect(lines.slice(0, -1).map((hit) => hit.slice(0, hit.indexOf(':')))).toEqual(['edge.txt', 'late-zero.txt']);
+    // The file too large to search is named, with the way to read it instead.
+    expect(lines.at(-1)).toBe('… (ค้นไม่ครบ: ไม่ได้ค้น 1 ไฟล์ที่ใหญ่เกิน 204800 ไบต์ (large.txt) — ไฟล์ใหญ่อ่านทีละช่วงด้วย read (offset, limit))');
+  });
+
+  it('counts every file too large to search and names the first three', async () => {
+    const big = 'needle'.padEnd(204_801, '.');
+    const root2 = await tree({ 'a/1.txt': big, 'a/2.txt': big, 'a/3.txt': big, 'a/4.txt': big, 'b.txt': 'needle' });
+    const { output } = await runLocalTool('grep', { pattern: 'needle' }, root2);
+    const [hit, notice] = output.split('\n');
+    expect(hit).toBe('b.txt:1: needle');
+    expect(notice).toMatch(/^… \(ค้นไม่ครบ: ไม่ได้ค้น 4 ไฟล์ที่ใหญ่เกิน 204800 ไบต์ \(a\/\d\.txt, a\/\d\.txt, a\/\d\.txt …\)/);
+    // A filter that leaves the large files out searched everything it was asked to.
+    expect(await runLocalTool('grep', { pattern: 'needle', glob: 'b.txt' }, root2)).toEqual(ok('b.txt:1: needle'));
   });
 });
 
-describe('the walk bound', () => {
-  it('looks at the first 5000 files of the walk only', async () => {
+describe('a tree larger than any file count', () => {
+  // 6,000 small files with the needle in the last one of the walk: a walk
+  // bounded by a count of files would stop first and answer "not found".
+  let root: string;
+  const name = (i: number) => `d${String(Math.floor(i / 500)).padStart(2, '0')}/f${String(i).padStart(4, '0')}.txt`;
+  beforeAll(async () => {
     const files: Record<string, string> = {};
-    for (let i = 0; i < 5010; i += 1) files[`d${String(Math.floor(i / 500)).padStart(2, '0')}/f${String(i).padStart(4, '0')}.txt`] = `line ${i}`;
-    const root = await tree(files);
-    const walkOrder = Object.keys(files).sort();
-    const { output } = await runLocalTool('grep', { pattern: 'line (4999|5000)$' }, root);
-    expect(output).toBe(`${walkOrder[4999]}:1: line 4999`);
-    expect((await runLocalTool('glob', { pattern: 'd10/**' }, root)).output).toBe('(ไม่พบไฟล์)');
-    expect((await runLocalTool('glob', { pattern: 'd09/f4999.txt' }, root)).output).toBe('d09/f4999.txt');
+    for (let i = 0; i < 6000; i += 1) files[name(i)] = i === 5999 ? 'needleXYZ' : `line ${i}`;
+    root = await tree(files);
   }, 60_000);
+
+  it('grep finds the needle in the last file', async () => {
+    expect(await runLocalTool('grep', { pattern: 'needleXYZ' }, root)).toEqual(ok(`${name(5999)}:1: needleXYZ`));
+  });
+
+  it('glob finds files past the first thousands, and says when it kept only the first 1000', async () => {
+    expect(await runLocalTool('glob', { pattern: 'd11/f5999.txt' }, root)).toEqual(ok('d11/f5999.txt'));
+    const { output, is_error } = await runLocalTool('glob', { pattern: '**/*.txt' }, root);
+    const lines = output.split('\n');
+    expect(is_error).toBe(false);
+    expect(lines).toHaveLength(1001);
+    expect(lines.at(-1)).toBe('… (ค้นไม่ครบ: แสดงได้ 1000 ไฟล์ และยังมีอีก — ใช้ pattern ที่แคบลง เช่น ระบุโฟลเดอร์ย่อย "src/**/*.ts")');
+    // Exactly 1000 matches: the whole tree was searched, nothing to add.
+    const exact = await runLocalTool('glob', { pattern: '*/f0*.txt' }, root);
+    expect(exact.output.split('\n')).toHaveLength(1000);
+    expect(exact.output).not.toContain('ค้นไม่ครบ');
+  });
+
+  it('glob keeps its notice when the names fill the output', async () => {
+    const long = (i: number) => `${'n'.repeat(100)}${String(i).padStart(4, '0')}.md`;
+    const files = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [long(i), '']));
+    const { output } = await runLocalTool('glob', { pattern: '*.md' }, await tree(files));
+    const lines = output.split('\n');
+    expect(output.length).toBeLessThanOrEqual(30_720);
+    expect(lines.at(-1)).toBe('… (ค้นไม่ครบ: รายชื่อไฟล์ยาวเกินที่แสดงได้ในครั้งเดียว — ใช้ pattern ที่แคบลง เช่น ระบุโฟลเดอร์ย่อย "src/**/*.ts")');
+    expect(lines.slice(0, -1)).toEqual(Array.from({ length: lines.length - 1 }, (_, i) => long(i)));
+  });
+});
+
+describe('a limit far above what a result can show', () => {
+  it('stops collecting at the output cap, keeps the main thread free and says why it stopped', async () => {
+    // 40 files of the largest searchable size, one letter per line: four
+    // million hits, of which one result can show some two thousand.
+    const file = 'a\n'.repeat(102_400);
+    const root = await tree(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${String(i).padStart(2, '0')}.txt`, file])));
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const start = performance.now();
+    const { output, is_error } = await runLocalTool('grep', { pattern: 'a', max_results: 20_000_000 }, root);
+    const ms = performance.now() - start;
+    delay.disable();
+    const lines = output.split('\n');
+    expect(is_error).toBe(false);
+    expect(output.length).toBeLessThanOrEqual(30_720);
+    expect(output).not.toContain('… (ตัด)');
+    expect(lines.at(-1)).toBe('… (ค้นไม่ครบ: ผลลัพธ์ยาวเกินที่แสดงได้ในครั้งเดียว — ค้นให้แคบลงด้วย glob หรือโฟลเดอร์ย่อย เช่น glob "src/**/*.ts")');
+    expect(lines.slice(0, -1).every((hit, i) => hit === `f00.txt:${i + 1}: a`)).toBe(true);
+    expect(delay.max / 1e6).toBeLessThan(50);
+    expect(ms).toBeLessThan(1000);
+  });
 });

@@ -182,6 +182,11 @@ describe('file mutations', () => {
     ['edit', { path: 'a.txt', old_string: 'x', new_string: BIG + 'a' }, invalid('ข้อมูลแก้ไขใหญ่เกิน 10MB')],
     ['edit', { path: 'a.txt', old_string: BIG + 'a', new_string: 'x' }, invalid('ข้อมูลแก้ไขใหญ่เกิน 10MB')],
     ['gen_file', { path: 'out/report.pdf', format: 'pdf', data: { title: 'x' } }, OK],
+    ['gen_file', { path: 'out/report.pdf', format: 'pdf', data: {} }, OK],
+    ['gen_file', { path: 'out/report.pdf', format: 'pdf', data: { text: 'รายงาน' } },
+      { ok: false, error: 'unknown_data_fields', message: 'data ของ pdf มีฟิลด์ที่ไม่ใช้: text (ใช้ได้: title, lines)' }],
+    ['gen_file', { path: 'out/t.csv', format: 'csv', data: { rows: [], title: 'x' } },
+      { ok: false, error: 'unknown_data_fields', message: 'data ของ csv มีฟิลด์ที่ไม่ใช้: title (ใช้ได้: rows)' }],
   ])('%s case %#', async (name, args, expected) => {
     expect(await validate(name, args)).toEqual(expected);
   });

@@ -77,6 +77,15 @@ describe('file tools from the page', () => {
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
   });
 
+  it('gen_file with data shaped for another format is refused before any card, and nothing is written', async () => {
+    const { t } = await shell();
+    const result = await runFromPage(t, 'gen_file', { path: 'out/r.pdf', format: 'pdf', data: { text: 'รายงาน' } }, META);
+    expect(result).toMatchObject({ is_error: true, error: 'unknown_data_fields', output: expect.stringContaining('data ของ pdf มีฟิลด์ที่ไม่ใช้: text (ใช้ได้: title, lines)') });
+    expect(t.win.page.sent.filter((m) => m.channel === 'zelvra:files:confirm-request')).toEqual([]);
+    await expect(stat(path.join(root, 'out/r.pdf'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await storeRecords(t).catch(() => [])).toEqual([]);
+  });
+
   it('a refused preparation writes nothing, keeps no checkpoint and gets no undo', async () => {
     const { t } = await shell();
     await writeFile(path.join(root, 'a.txt'), 'x x');

@@ -1,4 +1,4 @@
-import { PATH_CONTROL_RE } from '../control-chars/index.js';
+import { PATH_CONTROL_RE } from '../../control-chars/index.js';
 
 // A name in a listing is shown with every member of the path-control set
 // escaped: a line feed in a file name would otherwise start a line of its

@@ -1,5 +1,5 @@
-import { toolFailure } from './tool-result.js';
-import type { ToolResult } from './tool-result.js';
+import { toolFailure } from '../tool-result.js';
+import type { ToolResult } from '../tool-result.js';
 
 // Browser and computer-use tools are declared in the catalogue for their
 // schema, read-only flag and argument rules, but they need live windows and

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { MAX_BASH_MS, MAX_OUT } from './limits.js';
-import { cutText, toolFailure } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { MAX_BASH_MS, MAX_OUT } from '../limits.js';
+import { cutText, toolFailure } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 /** Time-out of a foreground command that names none. */
 export const DEFAULT_BASH_MS = 120_000;

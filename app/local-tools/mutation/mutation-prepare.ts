@@ -1,8 +1,8 @@
-import { generateFile, SUPPORTED_FORMATS } from '../file-generators/index.js';
-import { errorText } from './error-code.js';
-import { MAX_CHECKPOINT_BYTES, MAX_GENERATED_BYTES } from './limits.js';
-import { toolFailure } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { generateFile, SUPPORTED_FORMATS } from '../../file-generators/index.js';
+import { errorText } from '../error-code.js';
+import { MAX_CHECKPOINT_BYTES, MAX_GENERATED_BYTES } from '../limits.js';
+import { toolFailure } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 // The three file-writing tools compute the exact bytes to install from the
 // pre-image their checkpoint captured, never from a file read at write time:

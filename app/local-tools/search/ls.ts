@@ -1,12 +1,12 @@
 import { constants } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { open, opendir } from 'node:fs/promises';
-import { errorCode } from './error-code.js';
-import { guard } from '../path-guard/index.js';
+import { errorCode } from '../error-code.js';
+import { guard } from '../../path-guard/index.js';
 import { escapeListedName } from './listed-name.js';
-import { OPENED_OUTSIDE, provenOpenedPath } from '../path-guard/index.js';
-import { toolFailure, toolSuccess } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { OPENED_OUTSIDE, provenOpenedPath } from '../../path-guard/index.js';
+import { toolFailure, toolSuccess } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 /** Entries `ls` shows of one directory. */
 export const MAX_LS_ENTRIES = 500;

@@ -2,12 +2,15 @@ import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { compileGlob } from './glob-match.js';
-import { IGNORE_DIRS } from './limits.js';
+import { IGNORE_DIRS } from '../limits.js';
 
-/** A walk gives up this long after it started, however much of the tree is left. */
+/**
+ * A walk gives up this long after it started, however much of the tree is
+ * left. Time is its only bound: a count of files would stop it inside the
+ * first folders of a real repository, while the walk itself reads a hundred
+ * thousand entries well within this time.
+ */
 export const WALK_DEADLINE_MS = 8000;
-/** Regular files one walk looks at before it stops, matched or not. */
-export const WALK_MAX_FILES = 5000;
 
 /**
  * True for a pattern that could reach outside the workspace root: absolute,
@@ -67,16 +70,16 @@ interface Level {
  * The relative paths ("/"-separated) of regular files below `cwd` that match
  * `pattern`, depth first in the order the file system lists each directory.
  *
- * Lazy, so a caller that has enough stops the walk. Bounded in time and in
- * files looked at, so a huge tree cannot hold the main process. Hidden and
+ * Lazy, so a caller that has enough stops the walk. Bounded in time, and
+ * every directory is read without blocking, so a huge tree cannot hold the
+ * main process. Hidden and
  * ignored directories are never entered, and a symbolic link is never
  * followed or produced: a link could lead out of the root or into a loop.
  */
 export async function* fsGlob(pattern: string, { cwd = process.cwd() }: { cwd?: string } = {}): AsyncGenerator<string> {
   const matcher = compileGlob(separatedBySlash(pattern));
   const deadline = Date.now() + WALK_DEADLINE_MS;
-  let visited = 0;
-  const exhausted = () => Date.now() > deadline || visited >= WALK_MAX_FILES;
+  const exhausted = () => Date.now() > deadline;
 
   const stack: Level[] = [];
   const enter = async (rel: string): Promise<void> => {
@@ -98,7 +101,6 @@ export async function* fsGlob(pattern: string, { cwd = process.cwd() }: { cwd?: 
     if (entry.isDirectory()) {
       if (!entry.name.startsWith('.') && !IGNORE_DIRS.includes(entry.name)) await enter(rel);
     } else if (entry.isFile()) {
-      visited += 1;
       if (matcher(rel)) yield rel;
     }
   }

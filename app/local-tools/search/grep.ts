@@ -1,14 +1,15 @@
-import { errorText } from './error-code.js';
-import { badGlob, separatedBySlash, WALK_DEADLINE_MS, WALK_MAX_FILES } from './fs-glob.js';
+import { errorText } from '../error-code.js';
+import { badGlob, separatedBySlash, WALK_DEADLINE_MS } from './fs-glob.js';
 import { compileGrepPattern } from './grep-pattern.js';
-import { canonicalRoot } from '../path-guard/index.js';
-import { IGNORE_DIRS, MAX_GREP, MAX_READ_BYTES } from './limits.js';
+import { canonicalRoot } from '../../path-guard/index.js';
+import { IGNORE_DIRS, MAX_GREP, MAX_OUT, MAX_READ_BYTES } from '../limits.js';
 import { escapeListedName } from './listed-name.js';
 import { runSearchThread } from './search-thread.js';
-import type { SearchJob } from './search-walk.js';
+import { fitWithNotice, GREP_NEGATIVE_LIMIT, grepNotice, GREP_NOTHING_SO_FAR } from './search-notice.js';
+import type { SearchJob, SearchStop } from './search-walk.js';
 import { TOOL_DEADLINE_MS } from './tool-deadline.js';
-import { toolFailure, toolSuccess } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { toolFailure, toolSuccess } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 /** Files above this many bytes are not searched: reading them whole would stall the walk. */
 export const MAX_GREP_FILE_BYTES = 4 * MAX_READ_BYTES;
@@ -53,7 +54,9 @@ const escapeText = (text: string) => text.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&')
  * The walk and the matching run on a search thread, which is stopped at the
  * tool's deadline wherever it is: a pattern that backtracks for minutes on
  * one line cannot hold the main process, whatever the pattern check let by.
- * The hits found until then are the result, as for any search cut short.
+ * The thread stops collecting once the hits fill what a result can show, so
+ * no limit the agent asks for makes it gather more than that. The hits found
+ * until a stop are the result, and its last line says what stopped it.
  */
 export async function grep(root: string, args: ToolArgs): Promise<ToolResult> {
   const pattern = typeof args.pattern === 'string' ? args.pattern : '';
@@ -65,26 +68,43 @@ export async function grep(root: string, args: ToolArgs): Promise<ToolResult> {
 
   const deadline = Date.now() + TOOL_DEADLINE_MS;
   const hits: string[] = [];
+  const large: string[] = [];
+  const stops: SearchStop[] = [];
   try {
     const base = await canonicalRoot(root);
-    if (limit > 0) {
-      // Files are opened through the handles of the directories the walk
-      // entered, never by a path that a swapped link could redirect: only
-      // files inside the root are ever read.
-      const job: SearchJob = {
-        mode: 'grep', root: base, filter: separatedBySlash(filter), limit,
-        expression: { source: compiled.expression.source, flags: compiled.expression.flags, required: requiredSource(pattern) },
-        ignoreDirs: IGNORE_DIRS, walkMs: WALK_DEADLINE_MS, maxFiles: WALK_MAX_FILES,
-        maxFileBytes: MAX_GREP_FILE_BYTES, testedChars: GREP_TESTED_CHARS, shownChars: GREP_SHOWN_CHARS,
-      };
-      await runSearchThread(job, deadline, (message) => {
-        if (message.kind !== 'hits') return;
-        const shownPath = escapeListedName(message.rel);
-        for (const [number, line] of message.hits) if (hits.length < limit) hits.push(`${shownPath}:${number}: ${line}`);
-      });
-    }
+    if (limit < 0) return toolSuccess(GREP_NEGATIVE_LIMIT);
+    // Files are opened through the handles of the directories the walk
+    // entered, never by a path that a swapped link could redirect: only
+    // files inside the root are ever read.
+    const job: SearchJob = {
+      // One hit more than asked for tells a limit that cut from one that was just met.
+      mode: 'grep', root: base, filter: separatedBySlash(filter), limit: limit + 1, outputBudget: MAX_OUT,
+      expression: { source: compiled.expression.source, flags: compiled.expression.flags, required: requiredSource(pattern) },
+      ignoreDirs: IGNORE_DIRS, walkMs: WALK_DEADLINE_MS,
+      maxFileBytes: MAX_GREP_FILE_BYTES, testedChars: GREP_TESTED_CHARS, shownChars: GREP_SHOWN_CHARS,
+    };
+    let found = 0;
+    const stop = await runSearchThread(job, deadline, (finding) => {
+      if (finding.kind === 'large') large.push(finding.rel);
+      if (finding.kind !== 'hits') return;
+      const shownPath = escapeListedName(finding.rel);
+      for (const [number, line] of finding.hits) {
+        found += 1;
+        if (hits.length < limit) hits.push(`${shownPath}:${number}: ${line}`);
+      }
+    });
+    if (stop !== undefined && (stop !== 'limit' || found > limit)) stops.push(stop);
   } catch (error) {
     return toolFailure(`grep ล้มเหลว: ${errorText(error)}`);
   }
-  return toolSuccess(hits.length > 0 ? hits.join('\n') : '(ไม่พบ)');
+  const end = { stops, limit, large, largeBytes: MAX_GREP_FILE_BYTES };
+  let notice = grepNotice(end);
+  let fitted = fitWithNotice(hits, MAX_OUT, notice);
+  if (!fitted.all) {
+    if (!stops.includes('output')) stops.push('output');
+    notice = grepNotice(end);
+    fitted = fitWithNotice(hits, MAX_OUT, notice);
+  }
+  if (notice === undefined) return toolSuccess(hits.length > 0 ? fitted.text : '(ไม่พบ)');
+  return toolSuccess(`${hits.length > 0 ? fitted.text : GREP_NOTHING_SO_FAR}\n${notice}`);
 }

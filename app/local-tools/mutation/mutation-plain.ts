@@ -3,9 +3,9 @@ import type { BigIntStats } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode } from './error-code.js';
-import { guard } from '../path-guard/index.js';
-import { MAX_CHECKPOINT_BYTES } from './limits.js';
+import { errorCode } from '../error-code.js';
+import { guard } from '../../path-guard/index.js';
+import { MAX_CHECKPOINT_BYTES } from '../limits.js';
 import { MutationFailure, inspectOpenFile } from './mutation-files.js';
 import {
   editOutput,
@@ -16,8 +16,8 @@ import {
   sizeMessage,
   writeOutput,
 } from './mutation-prepare.js';
-import { toolFailure, toolSuccess } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { toolFailure, toolSuccess } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 // The runs of `write`, `edit` and `gen_file` for a caller that runs the
 // executor without a checkpoint: the bytes are computed as for a checkpointed

@@ -7,9 +7,9 @@ import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { identifyRoot } from '../checkpoints/index.js';
-import { guard } from '../path-guard/index.js';
-import { MAX_CHECKPOINT_BYTES } from './limits.js';
+import { identifyRoot } from '../../checkpoints/index.js';
+import { guard } from '../../path-guard/index.js';
+import { MAX_CHECKPOINT_BYTES } from '../limits.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;

@@ -11,21 +11,38 @@ export interface SearchJob {
   readonly filter: string;
   /** Paths (glob) or hits (grep) after which the walk stops. */
   readonly limit: number;
+  /**
+   * grep: characters of hits after which the walk stops, counted as the
+   * tool shows them but for the escapes of odd names (which only add), so
+   * the walk never stops before the tool has enough to fill its output.
+   */
+  readonly outputBudget: number;
   /** The pattern, and an expression for text that each of its matches contains. */
   readonly expression?: { readonly source: string; readonly flags: string; readonly required: string | undefined };
   readonly ignoreDirs: readonly string[];
   readonly walkMs: number;
-  readonly maxFiles: number;
   readonly maxFileBytes: number;
   readonly testedChars: number;
   readonly shownChars: number;
 }
 
-/** Messages of a search thread: found paths, one file's hits, the end, or the walk's failure. */
+/**
+ * Why a walk ended before it had been through the whole tree: its time was
+ * up, it had as many results as asked for, or (grep) the hits filled what the
+ * tool can show.
+ */
+export type SearchStop = 'deadline' | 'limit' | 'output';
+
+/**
+ * Messages of a search thread: found paths, one file's hits, a file too large
+ * to search (told as it is passed, so a walk stopped at the deadline has told
+ * it already), the end with the reason it came early, or the walk's failure.
+ */
 export type SearchMessage =
   | { readonly kind: 'paths'; readonly paths: readonly string[] }
   | { readonly kind: 'hits'; readonly rel: string; readonly hits: readonly (readonly [number, string])[] }
-  | { readonly kind: 'done' }
+  | { readonly kind: 'large'; readonly rel: string }
+  | { readonly kind: 'done'; readonly stop: SearchStop | undefined }
   | { readonly kind: 'failed'; readonly message: string };
 
 /**
@@ -103,7 +120,10 @@ export function searchThreadMain(
     if (dir.fd >= 0) fs.closeSync(dir.fd);
   };
 
-  const readText = (where: string, abs: string, maxBytes: number): string | undefined => {
+  /** A file that is a regular file but larger than the walk searches. */
+  const TOO_LARGE = Symbol('too large');
+
+  const readText = (where: string, abs: string, maxBytes: number): string | undefined | typeof TOO_LARGE => {
     let fd: number;
     try {
       fd = fs.openSync(where, FILE_FLAGS);
@@ -112,7 +132,8 @@ export function searchThreadMain(
     }
     try {
       const stats = fs.fstatSync(fd);
-      if (!stats.isFile() || stats.size > maxBytes) return undefined;
+      if (!stats.isFile()) return undefined;
+      if (stats.size > maxBytes) return TOO_LARGE;
       if (!viaHandle && !sameEntry(stats, fs.lstatSync(abs))) return undefined;
       const bytes = Buffer.allocUnsafe(stats.size);
       let filled = 0;
@@ -131,15 +152,24 @@ export function searchThreadMain(
     }
   };
 
-  const run = (job: SearchJob): void => {
+  const run = (job: SearchJob): SearchStop | undefined => {
     const matches = compileGlob(job.filter);
     const deadline = Date.now() + job.walkMs;
     const expression = job.expression ? new RegExp(job.expression.source, job.expression.flags) : undefined;
     const required = job.expression?.required === undefined ? undefined : new RegExp(job.expression.required, job.expression.flags);
-    let visited = 0;
     let found = 0;
+    let shownChars = 0;
+    let stop: SearchStop | undefined;
     let batch: string[] = [];
-    const exhausted = () => found >= job.limit || visited >= job.maxFiles || Date.now() > deadline;
+    // Checked before every entry: the first reason that holds ends the walk and is reported.
+    const exhausted = (): boolean => {
+      if (stop === undefined) {
+        if (found >= job.limit) stop = 'limit';
+        else if (job.mode === 'grep' && shownChars >= job.outputBudget) stop = 'output';
+        else if (Date.now() > deadline) stop = 'deadline';
+      }
+      return stop !== undefined;
+    };
     const flush = () => {
       if (batch.length > 0) port.postMessage({ kind: 'paths', paths: batch } satisfies SearchMessage);
       batch = [];
@@ -149,18 +179,27 @@ export function searchThreadMain(
       // A file named like an ignored directory ("build", "dist") is output, not source.
       if (rel.split('/').some((segment) => job.ignoreDirs.includes(segment))) return;
       const text = readText(at(dir, name), path.join(dir.abs, name), job.maxFileBytes);
+      if (text === TOO_LARGE) {
+        port.postMessage({ kind: 'large', rel } satisfies SearchMessage);
+        return;
+      }
       if (text === undefined || expression === undefined) return;
       // Text every match contains, absent from the whole file, is absent from every line.
       if (required !== undefined && !required.test(text)) return;
       const hits: [number, string][] = [];
       let start = 0;
-      for (let number = 1; found < job.limit; number += 1) {
+      // Collecting stops once the hits fill what the tool can show: a pattern
+      // that hits every line of every file costs no more than a screenful.
+      for (let number = 1; !exhausted(); number += 1) {
         const end = text.indexOf('\n', start);
         const line = end === -1 ? text.slice(start) : text.slice(start, end);
         const tested = line.length > job.testedChars ? line.slice(0, job.testedChars) : line;
         if (expression.test(tested)) {
-          hits.push([number, line.slice(0, job.shownChars)]);
+          const shown = line.slice(0, job.shownChars);
+          hits.push([number, shown]);
           found += 1;
+          // "<path>:<number>: <line>" and the line feed that joins it to the next.
+          shownChars += rel.length + String(number).length + 3 + shown.length + 1;
         }
         if (end === -1) break;
         start = end + 1;
@@ -169,7 +208,7 @@ export function searchThreadMain(
     };
 
     const top = openDir(job.root, job.root);
-    if (top === undefined) return;
+    if (top === undefined) return undefined;
     const stack: { dir: Dir; rel: string; entries: Fs.Dirent[]; next: number }[] = [];
     const enter = (dir: Dir, rel: string): void => {
       let entries: Fs.Dirent[] | undefined;
@@ -200,7 +239,6 @@ export function searchThreadMain(
         const child = openDir(at(level.dir, entry.name), path.join(level.dir.abs, entry.name));
         if (child !== undefined) enter(child, rel);
       } else if (entry.isFile()) {
-        visited += 1;
         if (!matches(rel)) continue;
         if (job.mode === 'grep') {
           search(level.dir, entry.name, rel);
@@ -212,12 +250,12 @@ export function searchThreadMain(
       }
     }
     flush();
+    return stop;
   };
 
   port.on('message', (job: SearchJob) => {
     try {
-      run(job);
-      port.postMessage({ kind: 'done' } satisfies SearchMessage);
+      port.postMessage({ kind: 'done', stop: run(job) } satisfies SearchMessage);
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : String((error as { code?: unknown } | null)?.code ?? error);
       port.postMessage({ kind: 'failed', message } satisfies SearchMessage);

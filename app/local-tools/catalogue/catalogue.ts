@@ -1,10 +1,10 @@
-import { bash } from './bash.js';
-import { glob } from './glob.js';
-import { grep } from './grep.js';
-import { ls } from './ls.js';
-import { read } from './read.js';
-import { edit, genFile, write } from './mutation-plain.js';
-import type { ToolRunner } from './tool-result.js';
+import { bash } from '../shell-runner/bash.js';
+import { glob } from '../search/glob.js';
+import { grep } from '../search/grep.js';
+import { ls } from '../search/ls.js';
+import { read } from '../search/read.js';
+import { edit, genFile, write } from '../mutation/mutation-plain.js';
+import type { ToolRunner } from '../tool-result.js';
 import { refuseBrowserTool, refuseComputerTool } from './window-tools.js';
 
 // The catalogue is published to the server as the agent's client tools, so
@@ -58,6 +58,19 @@ function entry(
   return Object.freeze({ readonly, run, schema: Object.freeze(schema), description });
 }
 
+// `data` is a record whose fields depend on the format; without them named
+// here the agent can only guess, and a guess shaped for another format is
+// refused (tool-rules.ts). Each writer's own fields, in the writer's terms.
+const GEN_FILE_DESCRIPTION =
+  'สร้างไฟล์ PDF/Excel/Word/DXF/CSV จริงในเครื่อง (data ตาม format: pdf {title, lines}; xlsx {sheets หรือ rows}; ' +
+  'docx {paragraphs หรือ title}; dxf {entities}; csv {rows} — ฟิลด์อื่นถูกปฏิเสธ)';
+const GEN_FILE_DATA =
+  'ฟิลด์ตาม format — pdf: title (บรรทัดแรก), lines (รายการข้อความ บรรทัดละรายการ); ' +
+  'xlsx: sheets (รายการ {name, rows}) หรือ rows (ชีตเดียว) โดย rows คือรายการแถว แถวละรายการค่า; ' +
+  'docx: paragraphs (รายการข้อความ หรือ {text, heading} เช่น heading 1) หรือ title (ย่อหน้าเดียว); ' +
+  'dxf: entities (รายการ {type, layer, ...}: line x1,y1,x2,y2 · circle cx,cy,r · text x,y,text,height · polyline points [[x,y],…],closed); ' +
+  'csv: rows (รายการแถว แถวละรายการค่า) — ฟิลด์ที่ format ไม่ใช้ถูกปฏิเสธ; data ว่างได้เอกสารว่าง';
+
 const browser = (): ToolRunner => () => Promise.resolve(refuseBrowserTool());
 const computer = (): ToolRunner => () => Promise.resolve(refuseComputerTool());
 
@@ -76,8 +89,8 @@ const ENTRIES: readonly (readonly [string, ToolEntry])[] = [
   ['bash', entry(false, bash, 'รันคำสั่ง shell (background:true = งานเบื้องหลังที่ดู log/หยุดได้)',
     [['command', STRING]],
     [['timeout_ms', INTEGER], ['background', described('boolean', 'true = เริ่มเป็นงานเบื้องหลัง ดู log/หยุดได้ในแผงงาน')]])],
-  ['gen_file', entry(false, genFile, 'สร้างไฟล์ PDF/Excel/Word/DXF/CSV จริงในเครื่อง',
-    [['path', STRING], ['format', oneOf('pdf', 'xlsx', 'docx', 'dxf', 'csv')], ['data', plain('object')]])],
+  ['gen_file', entry(false, genFile, GEN_FILE_DESCRIPTION,
+    [['path', STRING], ['format', oneOf('pdf', 'xlsx', 'docx', 'dxf', 'csv')], ['data', described('object', GEN_FILE_DATA)]])],
   ['browser_navigate', entry(false, browser(), 'เปิดหน้าเว็บในแท็บเบราว์เซอร์ (ขออนุญาตต่อเว็บ)',
     [['url', described('string', 'http/https URL ที่จะเปิด')]],
     [['tabId', described('string', 'แท็บที่จะเปิด (เช่น t2 จาก browser_list_tabs) — ไม่ระบุ = แท็บปัจจุบัน หรือเปิดแท็บใหม่ถ้ายังไม่มี')]])],

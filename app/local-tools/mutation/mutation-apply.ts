@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { syncDirectory, writeNewFile } from '../checkpoints/index.js';
-import { errorCode } from './error-code.js';
-import { guard } from '../path-guard/index.js';
+import { syncDirectory, writeNewFile } from '../../checkpoints/index.js';
+import { errorCode } from '../error-code.js';
+import { guard } from '../../path-guard/index.js';
 import {
   MutationFailure,
   entryPin,
@@ -17,8 +17,8 @@ import {
   type CheckpointRoot,
   type TxnState,
 } from './mutation-files.js';
-import { toolFailure } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { toolFailure } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 export const ROOT_CHANGED = 'โฟลเดอร์ทำงานเปลี่ยนก่อนเขียน — ยกเลิก';
 export const CONTEXT_INVALID = 'ข้อมูลยืนยัน checkpoint ไม่ถูกต้อง';

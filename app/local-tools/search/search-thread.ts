@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { compileGlob } from './glob-match.js';
 import { searchThreadMain } from './search-walk.js';
-import type { SearchJob, SearchMessage } from './search-walk.js';
+import type { SearchJob, SearchMessage, SearchStop } from './search-walk.js';
 
 // The thread's code is the source text of two self-contained functions,
 // evaluated as a script: nothing to resolve from disk, so it loads the same
@@ -53,17 +53,21 @@ function stop(thread: Thread): void {
   void thread.worker.terminate();
 }
 
+/** The messages of a walk that carry results: everything but its end and its failure. */
+export type SearchFinding = Exclude<SearchMessage, { kind: 'done' } | { kind: 'failed' }>;
+
 /**
- * Runs one walk on a search thread, handing each message to `take`, and
+ * Runs one walk on a search thread, handing each finding to `take`, and
  * settles when the walk ends or at `deadline` (a Date.now() time), whichever
  * comes first. At the deadline the thread is stopped where it is, even inside
- * one long match, so no pattern holds the search past it: true then, false
- * when the walk ended by itself. A failure of the walk rejects.
+ * one long match, so no pattern holds the search past it. Settles with why
+ * the walk ended early ("deadline" when it was stopped), or nothing when it
+ * went through the whole tree. A failure of the walk rejects.
  */
-export function runSearchThread(job: SearchJob, deadline: number, take: (message: SearchMessage) => void): Promise<boolean> {
+export function runSearchThread(job: SearchJob, deadline: number, take: (finding: SearchFinding) => void): Promise<SearchStop | undefined> {
   const thread = idle.pop() ?? startThread();
-  return new Promise<boolean>((resolve, reject) => {
-    const finish = (expired: boolean, error?: Error) => {
+  return new Promise<SearchStop | undefined>((resolve, reject) => {
+    const finish = (expired: boolean, error?: Error, early?: SearchStop) => {
       clearTimeout(timer);
       thread.worker.off('message', onMessage);
       thread.worker.off('error', onError);
@@ -71,10 +75,10 @@ export function runSearchThread(job: SearchJob, deadline: number, take: (message
       if (expired || error) stop(thread);
       else park(thread);
       if (error) reject(error);
-      else resolve(expired);
+      else resolve(expired ? 'deadline' : early);
     };
     const onMessage = (message: SearchMessage) => {
-      if (message.kind === 'done') finish(false);
+      if (message.kind === 'done') finish(false, undefined, message.stop);
       else if (message.kind === 'failed') finish(false, new Error(message.message));
       else take(message);
     };

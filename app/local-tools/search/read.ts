@@ -1,14 +1,14 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { errorCode } from './error-code.js';
-import { guard } from '../path-guard/index.js';
-import { MAX_READ_LINES } from './limits.js';
+import { errorCode } from '../error-code.js';
+import { guard } from '../../path-guard/index.js';
+import { MAX_READ_LINES } from '../limits.js';
 import { OPEN_UNPROVEN_FOR_READ } from './open-flags.js';
-import { OPENED_OUTSIDE, provenOpenedPath } from '../path-guard/index.js';
-import type { GuardedPath } from '../path-guard/index.js';
+import { OPENED_OUTSIDE, provenOpenedPath } from '../../path-guard/index.js';
+import type { GuardedPath } from '../../path-guard/index.js';
 import { readLineWindow } from './read-window.js';
-import { toolFailure, toolSuccess } from './tool-result.js';
-import type { ToolArgs, ToolResult } from './tool-result.js';
+import { toolFailure, toolSuccess } from '../tool-result.js';
+import type { ToolArgs, ToolResult } from '../tool-result.js';
 
 const PARTIAL_NOTICE = '\n… (ตัดแสดงบางส่วน)';
 const readFailed = (code: string): string => `อ่านไฟล์ไม่ได้: ${code}`;

@@ -3,11 +3,12 @@ import {
   BROWSER_TAB_ID_RE,
   MAX_TYPE_TEXT_CHARS,
   validateBrowserUrl,
-} from '../browser-pane/index.js';
-import { validateAppName, validateCoordinate, validateGuiText, validateKeySpec } from '../computer-use/index.js';
-import { COMMAND_CONTROL_RE, PATH_CONTROL_RE, TEXT_CONTROL_RE } from '../control-chars/index.js';
-import { guard } from '../path-guard/index.js';
-import { MAX_BACKGROUND_BASH_MS, MAX_BASH_COMMAND_BYTES, MAX_BASH_MS, MAX_CHECKPOINT_BYTES } from './limits.js';
+} from '../../browser-pane/index.js';
+import { validateAppName, validateCoordinate, validateGuiText, validateKeySpec } from '../../computer-use/index.js';
+import { COMMAND_CONTROL_RE, PATH_CONTROL_RE, TEXT_CONTROL_RE } from '../../control-chars/index.js';
+import { dataShapeError } from '../../file-generators/index.js';
+import { guard } from '../../path-guard/index.js';
+import { MAX_BACKGROUND_BASH_MS, MAX_BASH_COMMAND_BYTES, MAX_BASH_MS, MAX_CHECKPOINT_BYTES } from '../limits.js';
 import { invalid, VALID } from './validation.js';
 import type { ToolValidation } from './validation.js';
 import { isBrowserTool } from './window-tools.js';
@@ -118,6 +119,12 @@ async function checkFileMutation(name: string, args: Args, root: string): Promis
   if (!guarded.ok) return invalid(guarded.error, 'invalid_path');
   if (name === 'write' && utf8Bytes(args.content) > MAX_CHECKPOINT_BYTES) {
     return invalid('content ต้องเป็น string ขนาดไม่เกิน 10MB');
+  }
+  // A record shaped for another format would make an empty document reported
+  // as written; refused here, it costs the user no consent card.
+  if (name === 'gen_file' && typeof args.format === 'string') {
+    const shapeError = dataShapeError(args.format, args.data);
+    if (shapeError) return invalid(shapeError.message, shapeError.code);
   }
   if (name === 'edit') {
     if (args.old_string === '') return invalid('ต้องมี old_string ที่ไม่ว่างและ new_string');
