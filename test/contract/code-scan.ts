@@ -22,7 +22,12 @@ const PATTERNS: readonly RegExp[] = [
   new RegExp(`\\bfailureCode(?:<[^>]*>)?\\([^,()]*,\\s*${CODE}\\)`, 'g'),
   // ENOENT: 'not_found': errno names mapped to page codes
   new RegExp(`\\bE[A-Z]+\\s*:\\s*${CODE}`, 'g'),
+  // const CLOSE_TAKEN_OVER_CODE = 'x': a code kept in a constant of its own
+  new RegExp(`\\b[A-Z][A-Z0-9_]*_CODE\\s*=\\s*${CODE}`, 'g'),
 ];
+
+/** `const CODES = { name: 'x', ... }`: a table of the codes a module's failures carry. */
+const CODE_TABLE = /\b(?:[A-Z][A-Z0-9_]*_)?CODES\s*=\s*(?:Object\.freeze\()?\{([^}]*)\}/g;
 
 /** `type SomethingErrorCode = | 'a' | 'b';` */
 const CODE_UNION = /type\s+\w*(?:ErrorCode|FailureCode)\s*=([^;]+);/g;
@@ -48,6 +53,9 @@ export function scanErrorCodes(appDir: string, skip: (file: string) => boolean):
     const text = readFileSync(file, 'utf8');
     for (const pattern of PATTERNS) {
       for (const match of text.matchAll(pattern)) note(match[1] as string, file);
+    }
+    for (const table of text.matchAll(CODE_TABLE)) {
+      for (const member of (table[1] as string).matchAll(new RegExp(`:\\s*${CODE}`, 'g'))) note(member[1] as string, file);
     }
     for (const union of text.matchAll(CODE_UNION)) {
       for (const member of (union[1] as string).matchAll(new RegExp(CODE, 'g'))) note(member[1] as string, file);

@@ -79,7 +79,7 @@ describe('cancelling a download from the page', () => {
     expect(await partials()).toHaveLength(1);
 
     expect(await cancel(MODEL, win.page.fromTop())).toEqual({ ok: true, cancelled: true });
-    expect(await download).toEqual({ ok: false, error: 'ยกเลิกการดาวน์โหลดแล้ว' });
+    expect(await download).toEqual({ ok: false, error: 'ยกเลิกการดาวน์โหลดแล้ว', code: 'download_cancelled' });
     expect(await partials()).toEqual([]);
     expect(await cancel(MODEL, win.page.fromTop())).toEqual({ ok: true, cancelled: false });
   });

@@ -90,7 +90,7 @@ describe('a prompt against an engine server that does not answer', () => {
   it.each(['hang', 'drip'] as const)('fails at its deadline when the tool list is %s, and the next prompt runs', async (mode) => {
     engine.tools = mode;
     const started = Date.now();
-    expect(await prompt('first')).toEqual({ ok: false, error: timedOut });
+    expect(await prompt('first')).toEqual({ ok: false, error: timedOut, code: 'engine_timeout' });
     expect(Date.now() - started).toBeLessThan(DEADLINE_MS + 2_000);
     await engine.idle();
     engine.tools = 'ok';
@@ -99,7 +99,7 @@ describe('a prompt against an engine server that does not answer', () => {
 
   it('refuses a tool list beyond the answer size', async () => {
     engine.tools = 'huge';
-    expect(await prompt('first')).toEqual({ ok: false, error: ENGINE_TEXTS.tooLarge(64 * 1024) });
+    expect(await prompt('first')).toEqual({ ok: false, error: ENGINE_TEXTS.tooLarge(64 * 1024), code: 'engine_answer_too_large' });
   });
 
   it('ends on abort during a tool call that never answers, with the text so far, and closes the call', async () => {
