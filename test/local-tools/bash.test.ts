@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isRunning, processMarker } from '../support/process-marker.js';
 import { runLocalTool } from '../../app/local-tools/index.js';
+import { createProcessGroupRegistry, withProcessGroupOwner } from '../../app/process-groups/index.js';
 import type { ToolResult } from '../../app/local-tools/index.js';
 
 const CUT = '\n… (ตัด)';
@@ -110,6 +111,14 @@ describe.skipIf(process.platform === 'win32')('bash in the foreground', () => {
     }
   });
 
+  it.each([
+    ['a Thai character split between two writes comes out whole', String.raw`printf '\340\270'; sleep 0.2; printf '\201\n'`, 'ก\n'],
+    ['standard error is decoded apart from standard output', String.raw`printf '\340\270' >&2; sleep 0.2; printf 'a'; sleep 0.2; printf '\201\n' >&2`, 'aก\n'],
+    ['a character cut at the end shows as one replacement character', String.raw`printf 'x\340\270'`, 'x\uFFFD'],
+  ])('decodes each stream as one stream: %s', async (_label, command, output) => {
+    expect(await bash(command)).toEqual({ output, is_error: false });
+  });
+
   it('raises a time-out below 1000 ms to 1000 ms', async () => {
     expect(await bash('sleep 30', { timeout_ms: 5 })).toEqual({ output: 'หมดเวลา (1000 ms)\n', is_error: true });
   });
@@ -188,6 +197,41 @@ describe.skipIf(!HAS_SETSID)('bash with a child that leaves for a session of its
     // finds the output closed and ends it, as a closed terminal would.
     const deadline = Date.now() + 2000;
     while ((await MARKER.marked()).length > 0 && Date.now() < deadline) await sleep(50);
+    expect(await MARKER.marked()).toEqual([]);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('bash under the application’s record of process groups', () => {
+  beforeAll(() => {
+    process.env[MARK_NAME] = MARK_VALUE;
+  });
+  afterEach(() => MARKER.killAll());
+  afterAll(() => {
+    delete process.env[MARK_NAME];
+  });
+
+  it('ends a running command, and any command started afterwards, when the application kills every group at quit', async () => {
+    const registry = createProcessGroupRegistry();
+    const running = withProcessGroupOwner(registry, () => bash('sleep 603 & sleep 604', { timeout_ms: 600_000 }));
+    const deadline = Date.now() + 2000;
+    while ((await MARKER.marked()).length < 2 && Date.now() < deadline) await sleep(10);
+    expect(registry.killAll()).toBe(1);
+    expect(await running).toEqual({ output: '(ไม่มี output)', is_error: true });
+    expect(await MARKER.marked()).toEqual([]);
+    const started = Date.now();
+    expect(await withProcessGroupOwner(registry, () => bash('sleep 605', { timeout_ms: 600_000 }))).toMatchObject({ is_error: true });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('lets go of a command’s group once it is empty, and keeps one whose background job lives on', async () => {
+    const registry = createProcessGroupRegistry();
+    await withProcessGroupOwner(registry, () => bash('echo done'));
+    expect(registry.killAll()).toBe(0);
+    const second = createProcessGroupRegistry();
+    await withProcessGroupOwner(second, () => bash('sleep 30 > /dev/null 2>&1 & echo started'));
+    expect(second.killAll()).toBe(1);
+    const deadline = Date.now() + 2000;
+    while ((await MARKER.marked()).length > 0 && Date.now() < deadline) await sleep(10);
     expect(await MARKER.marked()).toEqual([]);
   });
 });
