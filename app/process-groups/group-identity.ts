@@ -68,8 +68,9 @@ function ownMembers(identity: GroupIdentity & { start: number }): number[] {
  * the leader's start time then tells whether the process under that number
  * now is the task's shell or a stranger. A group whose shell is gone but
  * which still has members keeps its number, and its members are the shell's
- * descendants (they started after it). Without /proc only the existence of
- * the group can be asked.
+ * descendants (they started after it). Start times count in ticks of 10 ms;
+ * the pid space cannot be cycled through within one. Without /proc only the
+ * existence of the group can be asked.
  */
 export function groupHasOwnMember(identity: GroupIdentity): boolean {
   if (!groupExists(identity.pgid)) return false;

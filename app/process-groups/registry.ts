@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { rename } from 'node:fs/promises';
+import { readdir, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { atomicWrite, readRegularFileBounded } from '../checkpoints/index.js';
 import { bootId, SYSTEM_GROUP_INSPECTOR, signalOwnedGroup } from './group-identity.js';
 import type { GroupIdentity, GroupInspector } from './group-identity.js';
@@ -130,6 +131,7 @@ export function createProcessGroupRegistry(options: ProcessGroupRegistryOptions 
     const sweep = (async () => {
       if (!persistable()) return 0;
       const file = options.file as string;
+      await removeStaleTemps(file);
       let bytes: Buffer;
       try {
         bytes = (await readRegularFileBounded(file, MAX_FILE_BYTES)).bytes;
@@ -173,6 +175,13 @@ export function createProcessGroupRegistry(options: ProcessGroupRegistryOptions 
   };
 
   return Object.freeze({ adopt, killAll, endLeftoverGroups, flushed });
+}
+
+/** Temps of a write that a killed run did not finish; the record itself is the old one or the new one, whole. */
+async function removeStaleTemps(file: string): Promise<void> {
+  const prefix = `${path.basename(file)}.tmp-`;
+  const names = await readdir(path.dirname(file)).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => name.startsWith(prefix)).map((name) => unlink(path.join(path.dirname(file), name)).catch(() => undefined)));
 }
 
 const owners = new AsyncLocalStorage<ProcessGroupRegistry>();
