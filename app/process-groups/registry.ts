@@ -136,7 +136,8 @@ export function createProcessGroupRegistry(options: ProcessGroupRegistryOptions 
       try {
         bytes = (await readRegularFileBounded(file, MAX_FILE_BYTES)).bytes;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+        // No record: nothing to end, and nothing to replace until a group is adopted.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         log(`[tasks] process group record unreadable: ${error instanceof Error ? error.message : String(error)}`);
         return 0;
       }
@@ -159,11 +160,11 @@ export function createProcessGroupRegistry(options: ProcessGroupRegistryOptions 
       return ended;
     })();
     swept = sweep.catch(() => undefined);
-    // The previous run's record is replaced by this run's, even when it held nothing.
-    void sweep.finally(() => {
-      if (persistable()) persist();
-    });
-    return sweep;
+    // A previous run's record is replaced by this run's, even when this one holds nothing yet.
+    void sweep.then((ended) => {
+      if (ended !== null) persist();
+    }, () => undefined);
+    return sweep.then((ended) => ended ?? 0);
   };
 
   const flushed = async (): Promise<void> => {

@@ -4,13 +4,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES_CHANNELS } from '../../app/pages/channels.js';
 import { prepareBackgroundTaskScope } from '../../app/shell/background-tasks/background-shell.js';
 import { rootIdentity } from '../../app/permissions/index.js';
+import { processMarker } from '../support/process-marker.js';
 import { announceCards, answerCard, nextCard, pickRoot, runFromPage, startTestShell, tempDir, type TestShell } from '../support/shell-harness.js';
+
+// Every process a test's command starts carries this, whatever it executes.
+const MARKER = processMarker('ZELVRA_SHELL_TASKS_MARK');
+const until = async (done: () => boolean | Promise<boolean>, withinMs = 3000) => {
+  for (const deadline = Date.now() + withinMs; !(await done()); await new Promise((r) => setTimeout(r, 10))) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+  }
+};
 
 let dir: string;
 let root: string;
 let cleanup: () => Promise<void>;
 const shells: TestShell[] = [];
 beforeEach(async () => {
+  process.env[MARKER.name] = MARKER.value;
   ({ dir, cleanup } = await tempDir('zelvra-bg-'));
   root = path.join(dir, 'work');
   await mkdir(root);
@@ -19,8 +29,10 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Quitting stops every task with force, so no test leaves a process behind.
-  for (const t of shells.splice(0)) t.fake.emitBeforeQuit();
+  for (const t of shells.splice(0)) t.fake.emitQuit();
   await new Promise((r) => setTimeout(r, 100));
+  await MARKER.killAll();
+  delete process.env[MARKER.name];
   await cleanup();
 });
 
@@ -89,11 +101,56 @@ describe('background tasks from the page', () => {
     await startTask(t, 'sleep 30');
     await mkdir(path.join(dir, 'other'));
     expect(await pickRoot(t, path.join(dir, 'other'))).toMatchObject({ busy: true });
-    t.fake.emitBeforeQuit();
+    t.fake.emitQuit();
     expect(await request(t, FILES_CHANNELS.listBackgroundTasks.channel, { rootToken: token, generation })).toEqual({ ok: false, error: 'task_manager_failed' });
     const refused = runFromPage(t, 'bash', { command: 'true', background: true }, { sessionUid: 's1' });
     answerCard(t, (await nextCard(t, seen++)).id, 'allow');
     expect(await refused).toMatchObject({ is_error: true, error: 'app_quitting', output: 'แอปกำลังปิด — ยังไม่ได้เริ่ม Bash เบื้องหลัง' });
+  });
+});
+
+describe('quitting and page resets with the agent’s processes running', () => {
+  it('keeps tasks running and served through a quit the page cancels, and ends them at the quit that follows', async () => {
+    const { t, token, generation } = await shell();
+    const started = await startTask(t, 'nohup sleep 30 > server.log 2>&1 & echo started');
+    const id = (started.task as { id: string }).id;
+    const scope = { rootToken: token, generation };
+    // The page's unload handler keeps the window open: the quit began and was called off.
+    t.fake.emitBeforeQuit();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await request(t, FILES_CHANNELS.listBackgroundTasks.channel, scope)).toMatchObject({ ok: true, tasks: [{ id, status: 'running' }] });
+    expect(await startTask(t, 'sleep 30')).toMatchObject({ is_error: false, backgroundTask: true });
+    expect((await MARKER.marked()).length).toBe(2);
+    t.fake.emitWillQuit();
+    await until(async () => (await MARKER.marked()).length === 0);
+  });
+
+  it('ends a foreground command at quit', async () => {
+    const { t } = await shell();
+    const running = runFromPage(t, 'bash', { command: 'sleep 603' });
+    answerCard(t, (await nextCard(t, seen++)).id, 'allow');
+    await until(async () => (await MARKER.marked()).length > 0);
+    t.fake.emitQuit();
+    expect(await running).toMatchObject({ is_error: true });
+    expect(await MARKER.marked()).toEqual([]);
+  });
+
+  it('keeps the lease of a session whose task runs through a page reload, and lets it go once the task has ended', async () => {
+    const { t, token, generation } = await shell();
+    const started = await startTask(t, 'sleep 30');
+    t.fake.notify(FILES_CHANNELS.turnDone.channel, { sessionUid: 's1' }, t.win.page.fromTop());
+    t.win.page.startNavigation({ isMainFrame: true, isSameDocument: false });
+    announceCards(t);
+    const locked = await runFromPage(t, 'write', { path: 'a.txt', content: 'x' }, { sessionUid: 's2' });
+    expect(locked).toMatchObject({ is_error: true, error: 'root_locked' });
+    await request(t, FILES_CHANNELS.stopBackgroundTask.channel, { rootToken: token, generation, id: (started.task as { id: string }).id });
+    const status = async () => ((await request(t, FILES_CHANNELS.listBackgroundTasks.channel, { rootToken: token, generation })).tasks as { status: string }[])[0]?.status;
+    await until(async () => (await status()) === 'stopped');
+    t.win.page.startNavigation({ isMainFrame: true, isSameDocument: false });
+    announceCards(t);
+    const write = runFromPage(t, 'write', { path: 'a.txt', content: 'x' }, { sessionUid: 's2' });
+    answerCard(t, (await nextCard(t, seen++)).id, 'allow');
+    expect(await write).toMatchObject({ is_error: false });
   });
 });
 

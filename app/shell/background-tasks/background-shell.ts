@@ -5,6 +5,7 @@
 // current one; and the forced stop of every task when the application quits.
 import { closeSync, constants, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import type * as BackgroundTasks from '../../background-tasks/index.js';
+import type { ProcessGroupRegistry } from '../../process-groups/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
 import type { DesktopWindow } from '../../platform/desktop.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
@@ -57,6 +58,8 @@ export interface BackgroundShellDeps {
   loadModule: () => Promise<BackgroundModule>;
   /** The main window, when it shows the app page at its own address (events go nowhere else). */
   appPageWindow: () => DesktopWindow | null;
+  /** The application's record of live process groups; every task's group is entered there. */
+  processGroups?: ProcessGroupRegistry;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -103,6 +106,7 @@ export function createBackgroundShell(deps: BackgroundShellDeps) {
           }
         },
         onEvent: forward,
+        ...(deps.processGroups ? { adoptGroup: deps.processGroups.adopt } : {}),
       });
       return manager;
     })().catch((error: unknown) => {
@@ -162,7 +166,7 @@ export function createBackgroundShell(deps: BackgroundShellDeps) {
       registry.request(FILES_CHANNELS.backgroundTaskOutput, pageRequest((m, scope, p) => m.output(scope, p.id as string), true), failed);
       registry.request(FILES_CHANNELS.stopBackgroundTask, pageRequest((m, scope, p) => m.stop(scope, p.id as string), true), failed);
     },
-    /** First step of quitting: no manager is made and no task starts from here on. */
+    /** First step of a quit that can no longer be cancelled: no manager is made and no task starts from here on. */
     setQuitting: (): void => {
       quitting = true;
     },
