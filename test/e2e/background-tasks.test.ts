@@ -114,12 +114,16 @@ describe.skipIf(process.platform !== 'linux')('background servers end to end', (
       let out = '';
       child.stdout.on('data', (piece: Buffer) => (out += piece.toString()));
       const exited = new Promise((resolve) => child.once('close', resolve));
-      await until(async () => out.includes('\n') || child.exitCode !== null, 30_000);
-      expect(JSON.parse(out)).toMatchObject({ is_error: false, backgroundTask: true });
-      await until(async () => (await servers()).length === 1);
-      const [server] = await servers();
-      child.kill('SIGKILL');
-      await exited;
+      let server: number | undefined;
+      try {
+        await until(async () => out.includes('\n') || child.exitCode !== null, 30_000);
+        expect(JSON.parse(out)).toMatchObject({ is_error: false, backgroundTask: true });
+        await until(async () => (await servers()).length === 1);
+        [server] = await servers();
+      } finally {
+        child.kill('SIGKILL');
+        await exited;
+      }
       // Nothing bounds the orphaned server any more.
       await sleep(500);
       expect(await servers()).toEqual([server]);
