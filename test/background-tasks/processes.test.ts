@@ -290,7 +290,7 @@ describe.skipIf(!canForcePids)('a task whose shell pid the kernel hands to a str
     ['quitting', (host: ReturnType<typeof realManager>) => void host.manager.stopAll({ force: true })],
   ])('sends the stranger’s group no signal at %s', async (_label, end) => {
     const saved = readFileSync(NS_LAST_PID, 'utf8');
-    // Another process of the machine may take the freed pid first; the scenario is then played again.
+    // Another process of the machine may take the freed pid first, or the task end first; the scenario is then played again.
     for (let round = 0; round < 5; round += 1) {
       const host = realManager({ limits: { terminateGraceMs: 100 } });
       const task = host.startOk(`sleep 0.3; setsid sleep 120 & exit 0`);
@@ -307,8 +307,8 @@ describe.skipIf(!canForcePids)('a task whose shell pid the kernel hands to a str
         // Leads a group of its own under the shell's old number.
         stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
         writeFileSync(NS_LAST_PID, saved);
-        if (stranger.pid !== shell) continue;
-        expect(host.read(task.id).task.status).toBe('running');
+        // The scenario needs the stranger in place while the task still runs: on a busy machine it may have ended first.
+        if (stranger.pid !== shell || host.read(task.id).task.status !== 'running') continue;
         end(host, task.id);
         await host.finished(task.id, 3000);
         await sleep(300);
@@ -320,6 +320,6 @@ describe.skipIf(!canForcePids)('a task whose shell pid the kernel hands to a str
         await MARKER.killAll();
       }
     }
-    throw new Error('the freed pid went to another process in every round');
+    throw new Error('the stranger could not be put under the freed pid while the task ran, in any round');
   });
 });
