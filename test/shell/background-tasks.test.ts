@@ -120,7 +120,8 @@ describe('quitting and page resets with the agent’s processes running', () => 
     await new Promise((r) => setTimeout(r, 300));
     expect(await request(t, FILES_CHANNELS.listBackgroundTasks.channel, scope)).toMatchObject({ ok: true, tasks: [{ id, status: 'running' }] });
     expect(await startTask(t, 'sleep 30')).toMatchObject({ is_error: false, backgroundTask: true });
-    expect((await MARKER.marked()).length).toBe(2);
+    // The server and the second task's command, once its login shell has set up.
+    await until(async () => (await MARKER.marked()).length === 2);
     t.fake.emitWillQuit();
     await until(async () => (await MARKER.marked()).length === 0);
   });
