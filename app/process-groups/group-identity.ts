@@ -45,22 +45,37 @@ function groupExists(pgid: number): boolean {
   }
 }
 
-/** Live members of the group that started no earlier than its shell: the shell's descendants. */
-function ownMembers(identity: GroupIdentity & { start: number }): number[] {
+const isOwnMember = (pid: number, identity: GroupIdentity & { start: number }): boolean => {
+  const stat = readProcStat(pid);
+  return stat !== null && stat.pgrp === identity.pgid && stat.state !== 'Z' && stat.start >= identity.start;
+};
+
+/**
+ * The member found last time for a group: a server that outlived its shell
+ * is asked about every few hundred milliseconds, and reading all of /proc
+ * each time would cost several milliseconds of the main process.
+ */
+const lastMember = new WeakMap<GroupIdentity, number>();
+
+/** Whether a live member of the group started no earlier than its shell: one of the shell's descendants. */
+function hasOwnDescendant(identity: GroupIdentity & { start: number }, key: GroupIdentity): boolean {
+  const known = lastMember.get(key);
+  if (known !== undefined && isOwnMember(known, identity)) return true;
   let entries: string[];
   try {
     entries = readdirSync('/proc');
   } catch {
-    return [];
+    return false;
   }
-  const found: number[] = [];
   for (const entry of entries) {
     const pid = Number(entry);
-    if (!Number.isSafeInteger(pid) || pid <= 0) continue;
-    const stat = readProcStat(pid);
-    if (stat !== null && stat.pgrp === identity.pgid && stat.state !== 'Z' && stat.start >= identity.start) found.push(pid);
+    if (Number.isSafeInteger(pid) && pid > 0 && isOwnMember(pid, identity)) {
+      lastMember.set(key, pid);
+      return true;
+    }
   }
-  return found;
+  lastMember.delete(key);
+  return false;
 }
 
 /**
@@ -78,7 +93,7 @@ export function groupHasOwnMember(identity: GroupIdentity): boolean {
   const leader = readProcStat(identity.pgid);
   if (leader !== null && leader.start !== identity.start) return false;
   if (leader !== null && leader.state !== 'Z' && leader.pgrp === identity.pgid) return true;
-  return ownMembers({ pgid: identity.pgid, start: identity.start }).length > 0;
+  return hasOwnDescendant({ pgid: identity.pgid, start: identity.start }, identity);
 }
 
 export function identifyGroup(pid: number): GroupIdentity {
