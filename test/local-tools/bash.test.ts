@@ -202,19 +202,27 @@ describe.skipIf(!HAS_SETSID)('bash with a child that leaves for a session of its
 });
 
 describe.skipIf(process.platform !== 'linux')('bash under the application’s record of process groups', () => {
+  let savedHome: string | undefined;
   beforeAll(() => {
     process.env[MARK_NAME] = MARK_VALUE;
+    // These commands are killed: their login shells read no start-up file of the machine.
+    savedHome = process.env.HOME;
+    process.env.HOME = root;
   });
   afterEach(() => MARKER.killAll());
   afterAll(() => {
     delete process.env[MARK_NAME];
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
   });
 
   it('ends a running command, and any command started afterwards, when the application kills every group at quit', async () => {
     const registry = createProcessGroupRegistry();
     const running = withProcessGroupOwner(registry, () => bash('sleep 603 & sleep 604', { timeout_ms: 600_000 }));
     const deadline = Date.now() + 2000;
-    while ((await MARKER.marked()).length < 2 && Date.now() < deadline) await sleep(10);
+    // Both commands run, past the login shell's profile (killed inside it, a shell may leave the profile's lock behind).
+    const sleeps = async () => (await Promise.all((await MARKER.marked()).map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')))).filter((comm) => comm.trim() === 'sleep').length;
+    while ((await sleeps()) < 2 && Date.now() < deadline) await sleep(10);
     expect(registry.killAll()).toBe(1);
     expect(await running).toEqual({ output: '(ไม่มี output)', is_error: true });
     expect(await MARKER.marked()).toEqual([]);

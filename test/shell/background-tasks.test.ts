@@ -1,4 +1,4 @@
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES_CHANNELS } from '../../app/pages/channels.js';
@@ -9,6 +9,18 @@ import { announceCards, answerCard, nextCard, pickRoot, runFromPage, startTestSh
 
 // Every process a test's command starts carries this, whatever it executes.
 const MARKER = processMarker('ZELVRA_SHELL_TASKS_MARK');
+/**
+ * The marked `sleep` commands. A login shell is killed only once its
+ * command runs: killed while its profile still runs, it may leave a lock of
+ * the machine's profile behind that every later login shell waits on.
+ */
+const sleeps = async () => {
+  const found: number[] = [];
+  for (const pid of await MARKER.marked()) {
+    if ((await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim() === 'sleep') found.push(pid);
+  }
+  return found;
+};
 const until = async (done: () => boolean | Promise<boolean>, withinMs = 3000) => {
   for (const deadline = Date.now() + withinMs; !(await done()); await new Promise((r) => setTimeout(r, 10))) {
     if (Date.now() > deadline) throw new Error('timed out waiting');
@@ -19,6 +31,7 @@ let dir: string;
 let root: string;
 let cleanup: () => Promise<void>;
 const shells: TestShell[] = [];
+let savedHome: string | undefined;
 beforeEach(async () => {
   process.env[MARKER.name] = MARKER.value;
   ({ dir, cleanup } = await tempDir('zelvra-bg-'));
@@ -26,6 +39,8 @@ beforeEach(async () => {
   await mkdir(root);
   // Login shells here read no start-up file of the machine.
   await mkdir(path.join(dir, 'home'));
+  savedHome = process.env.HOME;
+  process.env.HOME = path.join(dir, 'home');
 });
 afterEach(async () => {
   // Quitting stops every task with force, so no test leaves a process behind.
@@ -33,6 +48,8 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 100));
   await MARKER.killAll();
   delete process.env[MARKER.name];
+  if (savedHome === undefined) delete process.env.HOME;
+  else process.env.HOME = savedHome;
   await cleanup();
 });
 
@@ -121,7 +138,7 @@ describe('quitting and page resets with the agent’s processes running', () => 
     expect(await request(t, FILES_CHANNELS.listBackgroundTasks.channel, scope)).toMatchObject({ ok: true, tasks: [{ id, status: 'running' }] });
     expect(await startTask(t, 'sleep 30')).toMatchObject({ is_error: false, backgroundTask: true });
     // The server and the second task's command, once its login shell has set up.
-    await until(async () => (await MARKER.marked()).length === 2);
+    await until(async () => (await sleeps()).length === 2);
     t.fake.emitWillQuit();
     await until(async () => (await MARKER.marked()).length === 0);
   });
@@ -130,7 +147,7 @@ describe('quitting and page resets with the agent’s processes running', () => 
     const { t } = await shell();
     const running = runFromPage(t, 'bash', { command: 'sleep 603' });
     answerCard(t, (await nextCard(t, seen++)).id, 'allow');
-    await until(async () => (await MARKER.marked()).length > 0);
+    await until(async () => (await sleeps()).length > 0);
     t.fake.emitQuit();
     expect(await running).toMatchObject({ is_error: true });
     expect(await MARKER.marked()).toEqual([]);
