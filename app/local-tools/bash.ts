@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { currentProcessGroupOwner, groupHasOwnMember, identifyGroup, signalOwnedGroup } from '../process-groups/index.js';
-import type { GroupIdentity } from '../process-groups/index.js';
+import { currentProcessGroupOwner, groupHasOwnMember, identifyGroup } from '../process-groups/index.js';
 import { MAX_BASH_MS, MAX_OUT } from './limits.js';
 import { cutText, toolFailure } from './tool-result.js';
 import type { ToolArgs, ToolResult } from './tool-result.js';
@@ -183,8 +182,12 @@ function killTree(child: ChildProcess, owned: () => boolean): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (!IS_WINDOWS) {
-    const group: GroupIdentity = { pgid: pid, start: null };
-    signalOwnedGroup(group, 'SIGKILL', { identify: () => group, hasOwnMember: owned });
+    if (!owned()) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Nothing of the group is left.
+    }
     return;
   }
   const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -241,5 +242,71 @@ describe.skipIf(process.platform !== 'linux')('bash under the application’s re
     const deadline = Date.now() + 2000;
     while ((await MARKER.marked()).length > 0 && Date.now() < deadline) await sleep(10);
     expect(await MARKER.marked()).toEqual([]);
+  });
+});
+
+const NS_LAST_PID = '/proc/sys/kernel/ns_last_pid';
+const CAN_FORCE_PIDS = HAS_SETSID && (() => {
+  try {
+    writeFileSync(NS_LAST_PID, readFileSync(NS_LAST_PID, 'utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a stranger', () => {
+  let savedHome: string | undefined;
+  beforeAll(() => {
+    process.env[MARK_NAME] = MARK_VALUE;
+    savedHome = process.env.HOME;
+    process.env.HOME = root;
+  });
+  afterEach(() => MARKER.killAll());
+  afterAll(() => {
+    delete process.env[MARK_NAME];
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+  });
+  const argvOf = (pid: number) => readFile(`/proc/${pid}/cmdline`, 'latin1').then((text) => text.split('\0'), () => []);
+
+  it('neither waits for nor kills the stranger once the command’s own group is empty', async () => {
+    const saved = readFileSync(NS_LAST_PID, 'utf8');
+    // Another process of the machine may take the freed pid first; the scenario is then played again.
+    for (let round = 0; round < 5; round += 1) {
+      // The daemon holds the output open; the short job keeps the group alive after the shell.
+      const running = bash('sleep 0.3; setsid sleep 120 & (sleep 0.6 > /dev/null 2>&1 &); exit 0', { timeout_ms: 4000 });
+      const started = Date.now();
+      let shell = 0;
+      let job = 0;
+      for (const deadline = Date.now() + 2000; (shell === 0 || job === 0) && Date.now() < deadline; await sleep(5)) {
+        for (const pid of await MARKER.marked()) {
+          const argv = await argvOf(pid);
+          if (argv[0] === '/bin/bash') shell = pid;
+          if (argv[0] === 'sleep' && argv[1] === '0.6') job = pid;
+        }
+      }
+      expect(shell * job).toBeGreaterThan(0);
+      // Gone from the process table, not only ended: until then its number is still its group's.
+      while (existsSync(`/proc/${job}`)) await sleep(2);
+      let stranger: ReturnType<typeof spawn> | undefined;
+      try {
+        writeFileSync(NS_LAST_PID, String(shell - 1));
+        stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+        writeFileSync(NS_LAST_PID, saved);
+        if (stranger.pid !== shell) {
+          await running;
+          continue;
+        }
+        expect(await running).toEqual({ output: '(ไม่มี output)', is_error: false });
+        expect(Date.now() - started).toBeLessThan(3000);
+        expect(await isRunning(shell)).toBe(true);
+        return;
+      } finally {
+        writeFileSync(NS_LAST_PID, saved);
+        stranger?.kill('SIGKILL');
+      }
+    }
+    throw new Error('the freed pid went to another process in every round');
   });
 });
