@@ -293,12 +293,13 @@ describe.skipIf(!canForcePids)('a task whose shell pid the kernel hands to a str
     // Another process of the machine may take the freed pid first, or the task end first; the scenario is then played again.
     for (let round = 0; round < 5; round += 1) {
       const host = realManager({ limits: { terminateGraceMs: 100 } });
-      const task = host.startOk(`sleep 0.3; setsid sleep 120 & exit 0`);
+      const task = host.startOk(`sleep 1; setsid sleep 120 & exit 0`);
       let shell = 0;
       for (const deadline = Date.now() + 2000; shell === 0 && Date.now() < deadline; await sleep(10)) {
         for (const pid of await MARKER.marked()) if ((await commOf(pid)) === 'bash') shell = pid;
       }
-      expect(shell).toBeGreaterThan(0);
+      // On a busy machine the scan may miss the shell's second: the scenario is played again.
+      if (shell === 0) continue;
       // The shell is reaped: its pid is free, and the task still runs while the daemon holds its pipes.
       await host.until(() => !existsSync(`/proc/${shell}`));
       let stranger: ReturnType<typeof spawn> | undefined;

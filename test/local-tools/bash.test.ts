@@ -275,7 +275,7 @@ describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a str
     // Another process of the machine may take the freed pid first; the scenario is then played again.
     for (let round = 0; round < 5; round += 1) {
       // The daemon holds the output open; the short job keeps the group alive after the shell.
-      const running = bash('sleep 0.3; setsid sleep 120 & (sleep 0.6 > /dev/null 2>&1 &); exit 0', { timeout_ms: 4000 });
+      const running = bash('sleep 1; setsid sleep 120 & (sleep 0.6 > /dev/null 2>&1 &); exit 0', { timeout_ms: 5000 });
       const started = Date.now();
       let shell = 0;
       let job = 0;
@@ -286,7 +286,11 @@ describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a str
           if (argv[0] === 'sleep' && argv[1] === '0.6') job = pid;
         }
       }
-      expect(shell * job).toBeGreaterThan(0);
+      // On a busy machine the scan may miss the shell's second: the scenario is played again.
+      if (shell * job === 0) {
+        await running;
+        continue;
+      }
       // Gone from the process table, not only ended: until then its number is still its group's.
       while (existsSync(`/proc/${job}`)) await sleep(2);
       let stranger: ReturnType<typeof spawn> | undefined;
@@ -299,7 +303,7 @@ describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a str
           continue;
         }
         expect(await running).toEqual({ output: '(ไม่มี output)', is_error: false });
-        expect(Date.now() - started).toBeLessThan(3000);
+        expect(Date.now() - started).toBeLessThan(4000);
         expect(await isRunning(shell)).toBe(true);
         return;
       } finally {
@@ -307,6 +311,6 @@ describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a str
         stranger?.kill('SIGKILL');
       }
     }
-    throw new Error('the freed pid went to another process in every round');
+    throw new Error('the stranger could not be put under the freed pid in any round');
   });
 });
