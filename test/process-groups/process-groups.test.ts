@@ -209,6 +209,10 @@ describe.skipIf(process.platform !== 'linux')('the record of live process groups
     await writer.flushed();
     expect(await createProcessGroupRegistry({ file }).endLeftoverGroups()).toBe(0);
     expect(await isRunning(live.child.pid!)).toBe(true);
+    // Recorded exactly, but under another boot: numbers and start times of then mean nothing now.
+    await writeFile(file, JSON.stringify({ version: 1, boot: 'another-boot', groups: [{ pgid: live.group.pgid, start: live.group.start }] }));
+    expect(await createProcessGroupRegistry({ file }).endLeftoverGroups()).toBe(0);
+    expect(await isRunning(live.child.pid!)).toBe(true);
 
     const damagedFile = path.join(dir, 'damaged', PROCESS_GROUPS_FILE);
     await mkdir(path.dirname(damagedFile), { recursive: true });
