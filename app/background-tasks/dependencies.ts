@@ -1,5 +1,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { SYSTEM_GROUP_INSPECTOR } from '../process-groups/index.js';
+import type { AdoptedGroup, GroupIdentity, GroupInspector } from '../process-groups/index.js';
 import { normalizeLimits } from './limits.js';
 import type { BackgroundSignal, BackgroundSpawn, BackgroundTaskEvent, BackgroundTaskInternalScope, BackgroundTaskLimits, ExpectedRootIdentity } from './types.js';
 
@@ -17,17 +19,24 @@ export interface ManagerDependencies {
   limits: BackgroundTaskLimits;
   onEvent: (event: BackgroundTaskEvent, internalScope: BackgroundTaskInternalScope) => void;
   verifyRootIdentity: (root: string, expectedRootIdentity: ExpectedRootIdentity) => unknown;
+  groups: GroupInspector;
+  adoptGroup: (identity: GroupIdentity) => AdoptedGroup;
 }
 
 const defaultSpawn: BackgroundSpawn = (executable, args, options) => nodeSpawn(executable, [...args], options);
 
-const FUNCTION_OPTIONS = ['spawn', 'kill', 'randomBytes', 'setTimer', 'clearTimer', 'now', 'onEvent', 'verifyRootIdentity'] as const;
+const FUNCTION_OPTIONS = ['spawn', 'kill', 'randomBytes', 'setTimer', 'clearTimer', 'now', 'onEvent', 'verifyRootIdentity', 'adoptGroup'] as const;
+
+const validInspector = (value: unknown): value is GroupInspector =>
+  typeof value === 'object' && value !== null
+  && typeof (value as GroupInspector).identify === 'function' && typeof (value as GroupInspector).hasOwnMember === 'function';
 
 export function resolveDependencies(options: unknown): ManagerDependencies {
   const given = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
   for (const name of FUNCTION_OPTIONS) {
     if (given[name] !== undefined && typeof given[name] !== 'function') throw new TypeError('invalid background task manager dependency');
   }
+  if (given.groups !== undefined && !validInspector(given.groups)) throw new TypeError('invalid background task manager dependency');
   if (typeof given.verifyRootIdentity !== 'function') throw new TypeError('invalid background task manager dependency');
   const pick = <T>(name: (typeof FUNCTION_OPTIONS)[number], fallback: T): T => (given[name] as T | undefined) ?? fallback;
   const env = given.env;
@@ -44,5 +53,7 @@ export function resolveDependencies(options: unknown): ManagerDependencies {
     limits: normalizeLimits(given.limits),
     onEvent: pick('onEvent', () => undefined),
     verifyRootIdentity: given.verifyRootIdentity as ManagerDependencies['verifyRootIdentity'],
+    groups: validInspector(given.groups) ? given.groups : SYSTEM_GROUP_INSPECTOR,
+    adoptGroup: pick('adoptGroup', () => ({ release: () => undefined })),
   };
 }

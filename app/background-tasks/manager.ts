@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { GroupIdentity } from '../process-groups/index.js';
 import { resolveDependencies } from './dependencies.js';
 import { backgroundShellInvocation, isPositivePid, validCommand } from './invocation.js';
 import { Utf8Tail } from './output-tail.js';
@@ -20,6 +21,20 @@ import type {
 const TASK_ID = /^[0-9a-f]{32}$/;
 const ID_DRAWS = 8;
 const STREAMS: readonly StreamName[] = ['stdout', 'stderr'];
+/**
+ * How often a task whose shell has ended asks whether its process group
+ * still has members. A task runs while its group does: a server started
+ * with `nohup … &` has closed the output pipes, and the shell has exited,
+ * yet it is the task, and stop, time-out and quit must reach it.
+ */
+const GROUP_POLL_MS = 200;
+/**
+ * How long output may still arrive once the group is empty. What the group
+ * wrote before it ended is already in the pipes and is read within this
+ * window; a process that left the group on purpose (a daemon in a session of
+ * its own) may hold the pipes open for as long as it lives, and is not the task.
+ */
+const PIPE_DRAIN_MS = 200;
 
 const fail = (error: BackgroundTaskErrorCode): BackgroundTaskFailure => Object.freeze({ ok: false, error });
 const field = (value: unknown, key: string): unknown =>
@@ -31,6 +46,22 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
   const { limits } = deps;
   const rules = scopeRules(deps.isWindows);
   const terminator = treeTerminator(deps.isWindows, deps.spawn, deps.kill);
+
+  /**
+   * Whether the task's process group still has a member of the task. Until
+   * the shell is reaped its pid cannot name anything else. On Windows there
+   * is no group to ask, and the close of the pipes ends the task as before.
+   */
+  const groupOwned = (task: TaskRecord): boolean => {
+    if (task.shellExit === null) return true;
+    if (deps.isWindows) return false;
+    try {
+      return deps.groups.hasOwnMember(task.group);
+    } catch {
+      // Unable to tell: a stranger must not get the signal, and the task is let go.
+      return false;
+    }
+  };
   const tasks = new Map<string, TaskRecord>();
 
   const now = (): number => {
@@ -88,14 +119,27 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
     }, limits.outputEventThrottleMs);
   };
 
+  // Reading stops at the limit: a writer outside the group (`setsid yes`)
+  // would otherwise keep the main process reading and discarding for ever.
+  // A writer inside it gets an error or a broken pipe, and is being stopped.
+  const releasePipes = (task: TaskRecord): void => {
+    for (const stream of STREAMS) {
+      try {
+        task.handle?.[stream]?.destroy?.();
+      } catch {
+        // Already let go.
+      }
+    }
+  };
+
   const outputLimitHit = (task: TaskRecord): void => {
     task.outputTruncated = true;
     task.outputLimitReached = true;
+    releasePipes(task);
     requestStop(task, 'output_limit');
   };
 
   const consumeOutput = (task: TaskRecord, stream: StreamName, chunk: Uint8Array): void => {
-    // Chunks past the limit are still read, and dropped: a full pipe would stall the tree before it is ended.
     if (!isActive(task) || task.outputLimitReached || chunk.length === 0) return;
     const room = limits.maxTotalOutputBytes - task.outputBytes;
     if (room <= 0) {
@@ -148,7 +192,7 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
     task.forceTimer = disarm(task.forceTimer);
     task.forceAttempts += 1;
     task.forceAttemptInFlight = true;
-    terminator.force(task.pid, (delivered) => {
+    terminator.force(task.pid, () => groupOwned(task), (delivered) => {
       task.forceAttemptInFlight = false;
       if (!isActive(task)) return;
       if (!delivered) {
@@ -161,6 +205,13 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
       task.terminationFailed = false;
       task.revision += 1;
       emit(task, 'kill');
+      // A killed group goes at once; whatever still holds the pipes after
+      // the bound (a daemon of its own session, a process stuck in the
+      // kernel) does not keep the task, its slot and its lease taken.
+      task.boundTimer ??= arm(() => {
+        task.boundTimer = null;
+        finalize(task);
+      }, limits.terminateGraceMs);
     });
   };
 
@@ -180,7 +231,7 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
       forceKill(task);
       return;
     }
-    terminator.graceful(task.pid, (delivered) => {
+    terminator.graceful(task.pid, () => groupOwned(task), (delivered) => {
       if (!isActive(task)) return;
       if (delivered) task.terminationDelivered = true;
       else markTerminationFailure(task);
@@ -206,24 +257,88 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
     for (const task of finished.slice(0, Math.max(0, finished.length - limits.maxCompleted))) tasks.delete(task.id);
   };
 
-  const finalize = (task: TaskRecord, code: unknown, signal: unknown): void => {
+  // The task ends when its group is empty, or at the bound after a forced kill.
+  const finalize = (task: TaskRecord): void => {
     if (!isActive(task)) return;
     for (const stream of STREAMS) flushDecoder(task, stream);
     flushOutputEvent(task);
     task.timeoutTimer = disarm(task.timeoutTimer);
     task.forceTimer = disarm(task.forceTimer);
-    const exitCode = typeof code === 'number' && Number.isInteger(code) ? code : null;
+    task.groupPollTimer = disarm(task.groupPollTimer);
+    task.drainTimer = disarm(task.drainTimer);
+    task.boundTimer = disarm(task.boundTimer);
+    const groupLeft = groupOwned(task);
+    task.detachedProcess = !task.pipesClosed && !groupLeft;
+    releasePipes(task);
+    const exitCode = task.shellExit?.code ?? null;
     task.status = terminalStatus(task, exitCode);
     task.endedAt = now();
     task.exitCode = exitCode;
-    task.exitSignal = typeof signal === 'string' ? signal : null;
+    task.exitSignal = task.shellExit?.signal ?? null;
     task.handle = null;
+    try {
+      task.adopted.release();
+    } catch {
+      // The record of live groups is best effort; the task has ended all the same.
+    }
     task.revision += 1;
     emit(task, 'finished');
     pruneCompleted();
   };
 
+  /** After the shell ended: waits while the group has members, then gives the pipes their drain window. */
+  const settle = (task: TaskRecord): void => {
+    if (!isActive(task) || task.shellExit === null) return;
+    task.groupPollTimer = disarm(task.groupPollTimer);
+    if (groupOwned(task)) {
+      task.groupPollTimer = arm(() => {
+        task.groupPollTimer = null;
+        settle(task);
+      }, GROUP_POLL_MS);
+      return;
+    }
+    if (task.pipesClosed) {
+      finalize(task);
+      return;
+    }
+    task.drainTimer ??= arm(() => {
+      task.drainTimer = null;
+      finalize(task);
+    }, PIPE_DRAIN_MS);
+  };
+
+  // 'exit' comes when the shell is reaped, 'close' once the pipes are closed
+  // as well; either may come first to this handler, and a detached holder of
+  // the pipes may keep 'close' from ever coming.
+  const shellEnded = (task: TaskRecord, code: unknown, signal: unknown, closed: boolean): void => {
+    if (!isActive(task)) return;
+    task.shellExit ??= {
+      code: typeof code === 'number' && Number.isInteger(code) ? code : null,
+      signal: typeof signal === 'string' ? signal : null,
+    };
+    if (closed) task.pipesClosed = true;
+    // Windows' tree kill starts from the live shell; there the close ends the task.
+    if (deps.isWindows && !closed) return;
+    settle(task);
+  };
+
   // ---- start --------------------------------------------------------------
+
+  // Read right after the launch: the shell cannot have been reaped yet, so its pid is still its own.
+  const identifyGroup = (pid: number): GroupIdentity => {
+    try {
+      return deps.groups.identify(pid);
+    } catch {
+      return Object.freeze({ pgid: pid, start: null });
+    }
+  };
+  const adoptGroup = (group: GroupIdentity) => {
+    try {
+      return deps.adoptGroup(group);
+    } catch {
+      return { release: () => undefined };
+    }
+  };
 
   const effectiveTimeout = (value: unknown): number | null => {
     if (value === undefined || value === null) return limits.defaultTimeoutMs;
@@ -287,7 +402,7 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
     if (subscribable && isPositivePid(pid)) return { handle: handle as BackgroundProcessHandle, pid };
     // Without a positive id there is nothing to end: a kill of 0 or of a
     // negative id would reach the application's own process group.
-    if (isPositivePid(pid)) terminator.force(pid, () => undefined);
+    if (isPositivePid(pid)) terminator.force(pid, () => true, () => undefined);
     return null;
   };
 
@@ -309,6 +424,7 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
     if (launched === null) return fail('spawn_failed');
 
     const { handle, pid } = launched;
+    const group = identifyGroup(pid);
     const task: TaskRecord = {
       id,
       command,
@@ -317,7 +433,15 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
       rootToken: scope.rootToken,
       rootGeneration: scope.rootGeneration,
       pid,
+      group,
+      adopted: adoptGroup(group),
       handle,
+      shellExit: null,
+      pipesClosed: false,
+      detachedProcess: false,
+      groupPollTimer: null,
+      drainTimer: null,
+      boundTimer: null,
       revision: 1,
       status: 'running',
       stopReason: null,
@@ -354,7 +478,8 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
       pipe.on('end', () => flushDecoder(task, stream));
       pipe.on('error', () => undefined);
     }
-    handle.on('close', (code: unknown, signal: unknown) => finalize(task, code, signal));
+    handle.on('exit', (code: unknown, signal: unknown) => shellEnded(task, code, signal, false));
+    handle.on('close', (code: unknown, signal: unknown) => shellEnded(task, code, signal, true));
     task.timeoutTimer = arm(() => {
       task.timeoutTimer = null;
       requestStop(task, 'timed_out');

@@ -1,3 +1,4 @@
+import type { AdoptedGroup, GroupIdentity } from '../process-groups/index.js';
 import type { Utf8Tail } from './output-tail.js';
 import type { BackgroundProcessHandle, BackgroundTaskStatus, BackgroundTaskStopReason, BackgroundTaskSummary } from './types.js';
 
@@ -13,7 +14,23 @@ export interface TaskRecord {
   readonly rootGeneration: number;
   /** Checked positive at the launch; the only id any signal is ever sent to, negated for the group. */
   readonly pid: number;
+  /** The shell's group, told from a later group of the same number by its shell's start time. */
+  readonly group: GroupIdentity;
+  /** The group's entry in the application's durable record of live groups. */
+  readonly adopted: AdoptedGroup;
   handle: BackgroundProcessHandle | null;
+  /** How the shell ended, once it has been reaped: from then on its pid may name a stranger. */
+  shellExit: { code: number | null; signal: string | null } | null;
+  /** Both output pipes were closed by every process holding them. */
+  pipesClosed: boolean;
+  /** Output was still held open by a process outside the group when the task ended. */
+  detachedProcess: boolean;
+  /** Re-checks whether the group has emptied after the shell ended. */
+  groupPollTimer: unknown;
+  /** The window in which output the group wrote before it emptied is still read. */
+  drainTimer: unknown;
+  /** After a delivered forced kill: the longest the task waits for its group to go. */
+  boundTimer: unknown;
   revision: number;
   status: BackgroundTaskStatus;
   stopReason: BackgroundTaskStopReason | null;
@@ -56,6 +73,7 @@ export const taskSummary = (task: TaskRecord): BackgroundTaskSummary =>
     outputBytes: task.outputBytes,
     outputTruncated: task.outputTruncated,
     terminationFailed: task.terminationFailed,
+    detachedProcess: task.detachedProcess,
   });
 
 /**

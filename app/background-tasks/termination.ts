@@ -4,11 +4,18 @@ import type { BackgroundSignal, BackgroundSpawn } from './types.js';
 /** Tells whether a termination request reached the process tree; may answer at once or later. */
 export type DeliveryResult = (delivered: boolean) => void;
 
+/**
+ * Whether the group still holds a member of the task. Until the shell has
+ * been reaped its pid cannot name anything else; after that a group whose
+ * members are all gone may already be a stranger's under the same number.
+ */
+export type StillOwned = () => boolean;
+
 export interface TreeTerminator {
   /** Asks the whole tree to end (SIGTERM to the group, or taskkill without "/f"). */
-  graceful(pid: number, done: DeliveryResult): void;
+  graceful(pid: number, owned: StillOwned, done: DeliveryResult): void;
   /** Kills the whole tree (SIGKILL to the group, or taskkill "/f"). */
-  force(pid: number, done: DeliveryResult): void;
+  force(pid: number, owned: StillOwned, done: DeliveryResult): void;
 }
 
 /**
@@ -17,7 +24,12 @@ export interface TreeTerminator {
  * the output pipes open. `pid` must already be known to be positive.
  */
 export function treeTerminator(isWindows: boolean, spawn: BackgroundSpawn, kill: (pid: number, signal: BackgroundSignal) => unknown): TreeTerminator {
-  const signalGroup = (pid: number, signal: BackgroundSignal, done: DeliveryResult) => {
+  const signalGroup = (pid: number, signal: BackgroundSignal, owned: StillOwned, done: DeliveryResult) => {
+    // An empty group gets no signal: there is nothing of the task left to end.
+    if (!owned()) {
+      done(true);
+      return;
+    }
     let delivered: boolean;
     try {
       kill(-pid, signal);
@@ -48,6 +60,9 @@ export function treeTerminator(isWindows: boolean, spawn: BackgroundSpawn, kill:
   };
 
   return isWindows
-    ? { graceful: (pid, done) => taskkill(pid, false, done), force: (pid, done) => taskkill(pid, true, done) }
-    : { graceful: (pid, done) => signalGroup(pid, 'SIGTERM', done), force: (pid, done) => signalGroup(pid, 'SIGKILL', done) };
+    ? { graceful: (pid, _owned, done) => taskkill(pid, false, done), force: (pid, _owned, done) => taskkill(pid, true, done) }
+    : {
+        graceful: (pid, owned, done) => signalGroup(pid, 'SIGTERM', owned, done),
+        force: (pid, owned, done) => signalGroup(pid, 'SIGKILL', owned, done),
+      };
 }

@@ -1,6 +1,7 @@
 // Public shapes of the background task manager. Every record it hands out
 // is frozen, and none of them carries the command text, the root path or
 // key, the root token or the root generation.
+import type { AdoptedGroup, GroupIdentity, GroupInspector } from '../process-groups/index.js';
 
 export interface BackgroundTaskLimits {
   readonly maxPerRoot: number;
@@ -41,6 +42,12 @@ export type BackgroundTaskSummary = Readonly<{
   outputBytes: number;
   outputTruncated: boolean;
   terminationFailed: boolean;
+  /**
+   * The task ended while a process that had left its process group (a daemon
+   * in a session of its own) still held its output open. That process was not
+   * ended with the task: it keeps running, and is the user's.
+   */
+  detachedProcess: boolean;
 }>;
 
 export type BackgroundTaskEventType = 'started' | 'output' | 'stopping' | 'termination-failed' | 'kill' | 'process-error' | 'finished';
@@ -114,6 +121,8 @@ export interface BackgroundProcessStream {
   on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
   on(event: 'end', listener: () => void): unknown;
   on(event: 'error', listener: (error: unknown) => void): unknown;
+  /** Stops reading: the end is let go even while another process still holds the other end. */
+  destroy?(): unknown;
 }
 
 /** A launched process, as much of Node's child process as the manager uses. */
@@ -165,4 +174,8 @@ export interface BackgroundTaskManagerOptions {
   onEvent?: (event: BackgroundTaskEvent, internalScope: BackgroundTaskInternalScope) => void;
   /** Synchronous; the start goes on only when it returns exactly `true`. */
   verifyRootIdentity: (root: string, expectedRootIdentity: ExpectedRootIdentity) => unknown;
+  /** Tells a task's process group from a stranger's under the same number. Default: the system's (/proc on Linux). */
+  groups?: GroupInspector;
+  /** Records each task's group while it lives (the application's durable record). Default: records nothing. */
+  adoptGroup?: (identity: GroupIdentity) => AdoptedGroup;
 }

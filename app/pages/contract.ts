@@ -48,7 +48,7 @@ export const ERROR_CODES = Object.freeze([
   'preview_regular_files_only', 'preview_root_changed', 'preview_unavailable', 'prompt_running',
   'recovery_blocked', 'restore_failed', 'restore_recovery_blocked', 'restore_state_changed', 'root_busy',
   'root_changed', 'root_limit', 'root_locked', 'root_refused', 'root_unavailable', 'sandbox_unavailable',
-  'save_failed', 'short_write', 'spawn_error', 'spawn_failed', 'stale', 'stale_force',
+  'save_failed', 'session_required', 'short_write', 'spawn_error', 'spawn_failed', 'stale', 'stale_force',
   'stopped_during_action', 'store_not_directory', 'symlink', 'symlink_not_previewable',
   'task_manager_failed', 'task_start_failed', 'too_big', 'too_large', 'tool_failed', 'tool_refused',
   'type_mismatch', 'undo_batch_too_large', 'unknown_data_fields', 'unknown_model', 'unknown_root',

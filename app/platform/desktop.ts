@@ -96,8 +96,10 @@ export interface DesktopApp extends DesktopRelease {
   whenReady(): Promise<void>;
   quit(): void;
   onSecondInstance(listener: () => void): Unsubscribe;
-  /** The application begins to quit, for any reason. */
+  /** The application begins to quit, for any reason. A page's unload handler may still cancel the quit. */
   onBeforeQuit(listener: () => void): Unsubscribe;
+  /** Every window has closed and the quit can no longer be cancelled. */
+  onWillQuit(listener: () => void): Unsubscribe;
   /** Subscribing takes over the platform default of quitting when the last window closes. */
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** The application was activated (macOS dock click). */

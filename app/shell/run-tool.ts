@@ -14,7 +14,8 @@ import { messageOf } from './failures.js';
 import type { SessionAllows } from './consent/session-allows.js';
 import { prepareBackgroundTaskScope, type BackgroundShell, type PreparedScope } from './background-tasks/background-shell.js';
 import type { WriterLeases } from './consent/writer-leases.js';
-import { toolSessionFromMeta, type ToolSessionScope } from './tool-session.js';
+import { isSessionUid, toolSessionFromMeta, type ToolSessionScope } from './tool-session.js';
+import { withProcessGroupOwner, type ProcessGroupRegistry } from '../process-groups/index.js';
 
 export type Executor = typeof LocalTools;
 export type CheckpointModule = typeof Checkpoints;
@@ -33,6 +34,7 @@ export const GRANT_FAILED = 'บันทึกสิทธิ์ถาวรไ
 export const ROOT_NOT_READY = 'โฟลเดอร์ทำงานไม่พร้อมแล้ว — ยังไม่ได้รันเครื่องมือ';
 export const ROOT_IDENTITY_CHANGED = 'ตัวตนโฟลเดอร์ทำงานเปลี่ยนระหว่างขอสิทธิ์ — ยังไม่ได้รันเครื่องมือ';
 export const PERMISSION_RECHECK_FAILED = 'ตรวจสิทธิ์ถาวรก่อนรันไม่ได้ — ยังไม่ได้รันเครื่องมือ';
+export const SESSION_REQUIRED = 'คำขอเครื่องมือนี้ไม่มีรหัส session งานที่ถูกต้อง — ยังไม่ได้รันเครื่องมือ';
 export const PERMISSION_REVOKED = 'สิทธิ์ถาวรถูกเพิกถอนหรือเปลี่ยนระหว่างเตรียมงาน — ยังไม่ได้รันเครื่องมือ';
 export const BACKGROUND_MESSAGES = {
   scopeChanged: 'ขอบเขตโฟลเดอร์ทำงานเปลี่ยนก่อนเริ่ม Bash เบื้องหลัง — ยังไม่ได้รัน',
@@ -76,6 +78,8 @@ export interface RunToolDeps {
   handleBrowserTool: WindowToolHandler;
   /** Drives another application for the agent. */
   handleComputerTool: WindowToolHandler;
+  /** Takes every foreground command's process group, to end it at quit and after a crash. */
+  processGroups?: ProcessGroupRegistry;
 }
 
 export type RunTool = (payload: unknown) => Promise<ToolResult>;
@@ -330,6 +334,13 @@ export function createRunTool(deps: RunToolDeps): RunTool {
       return failure(`ไม่รู้จักเครื่องมือ: ${name}`, { error: 'unknown_tool' });
     }
 
+    // The writer lease is held by a work session: a changing tool without one
+    // would write beside another session's running work unchecked.
+    const changing = executor.isMutating(name) && !executor.isBrowserTool(name) && !executor.isComputerTool(name);
+    if (changing && !isSessionUid(deps.toolSessions.current()?.sessionUid)) {
+      return failure(SESSION_REQUIRED, { error: 'session_required' });
+    }
+
     const endFileOperation = executor.isMutating(name) ? workspaceRoot.beginFileOperation() : undefined;
     try {
       return await execute(executor, name, args as Record<string, unknown>, snap, meta);
@@ -352,6 +363,8 @@ export function createRunTool(deps: RunToolDeps): RunTool {
     // The tool's name rides along for the confirm cards; only a catalogue name
     // gets as far as a card.
     const context = Object.freeze({ ...toolSessionFromMeta(meta), ...(name !== '' ? { tool: name } : {}) });
-    return deps.toolSessions.run(context, () => runRequest(name, args, meta)).then(withFailureCode);
+    const run = () => runRequest(name, args, meta);
+    const groups = deps.processGroups;
+    return deps.toolSessions.run(context, groups ? () => withProcessGroupOwner(groups, run) : run).then(withFailureCode);
   };
 }

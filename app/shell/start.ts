@@ -2,6 +2,7 @@
 // and navigation policy, the single-instance lock. When ready: the subsystems
 // in a fixed order, then the main window. At quit: every subsystem lets go of
 // what it holds, each step independent of the others' failures.
+import path from 'node:path';
 import { createNavigationPolicy, type NavigationPolicy } from '../navigation-policy/index.js';
 import type { ContentSize, Desktop, IpcSender } from '../platform/desktop.js';
 import { FILES_CHANNELS } from '../pages/channels.js';
@@ -24,6 +25,7 @@ import { createUpdateShell } from './updates/update-shell.js';
 import type { PreviewServer } from './previews/preview-server.js';
 import { createPreviewShell, type PreviewShell } from './previews/preview-shell.js';
 import { workspaceRootLive } from '../file-actions/index.js';
+import { createProcessGroupRegistry, PROCESS_GROUPS_FILE } from '../process-groups/index.js';
 import { appPartitionPermissions } from './partition-permissions.js';
 import { createRunTool, type CheckpointModule, type Executor, type RunTool } from './run-tool.js';
 import { MAIN_PARTITION, PREVIEW_SCHEME, type ResourcePaths } from './settings.js';
@@ -68,6 +70,8 @@ export interface Shell {
   readonly ready: Promise<void>;
   /** Resolves once the background clean-up of the checkpoint stores and the permission folder has ended (failures are logged). */
   readonly checkpointCleanup: Promise<void>;
+  /** How many process groups that a killed earlier run left were ended at this start (each is logged). */
+  readonly leftoverGroupsEnded: Promise<number>;
 }
 
 /**
@@ -95,6 +99,14 @@ export function startShell(options: ShellOptions): Shell | null {
     desktop.app.quit();
     return null;
   }
+
+  // Only the instance holding the lock may end what an earlier run of it left:
+  // the record names groups of this user-data folder's application alone.
+  const processGroups = createProcessGroupRegistry({ file: path.join(desktop.app.userDataDir, PROCESS_GROUPS_FILE), logError });
+  const leftoverGroupsEnded = processGroups.endLeftoverGroups().catch((error: unknown) => {
+    logError(`[tasks] leftover process groups: ${messageOf(error)}`);
+    return 0;
+  });
 
   const toolSessions = createToolSessionScope();
   // The browser pane is built in (made below, once consent exists); a part of
@@ -161,6 +173,7 @@ export function startShell(options: ShellOptions): Shell | null {
   });
   const background = createBackgroundShell({
     workspaceRoot,
+    processGroups,
     loadModule: loadOnce(() => import('../background-tasks/index.js')),
     appPageWindow: () => {
       const win = mainWindow.current();
@@ -260,6 +273,7 @@ export function startShell(options: ShellOptions): Shell | null {
     rootLive: workspaceRootLive,
     handleBrowserTool: subsystems.handleBrowserTool ?? browserPane.handleBrowserTool,
     handleComputerTool: subsystems.handleComputerTool ?? computer.handleComputerTool,
+    processGroups,
   });
   const checkpointRequests = createCheckpointRequests({
     workspaceRoot,
@@ -277,18 +291,24 @@ export function startShell(options: ShellOptions): Shell | null {
 
   const quietly = (label: string, step: Step) => void runLoggingFailure(logError, 'quit', label, step);
   desktop.app.onBeforeQuit(() => {
-    quietly('quitting flag', () => {
-      background.setQuitting();
-      subsystems.setQuitting?.();
-    });
     quietly('close previews', previewHooks.closePreviews);
     quietly('close browser tabs', browserHooks.closeBrowserTabs);
     quietly('release computer', computerHooks.releaseComputerSession);
     quietly('global shortcuts', () => desktop.shortcuts.unregisterAll());
+  });
+  // The agent's processes are ended only once the quit can no longer be
+  // cancelled: a page's unload handler that keeps the window open keeps the
+  // application, and its tasks, running and served.
+  desktop.app.onWillQuit(() => {
+    quietly('quitting flag', () => {
+      background.setQuitting();
+      subsystems.setQuitting?.();
+    });
     quietly('stop background tasks', () => {
       background.stopAllWithForce();
       return subsystems.stopAllBackgroundTasks?.();
     });
+    quietly('end foreground commands', () => void processGroups.killAll());
   });
 
   desktop.app.onWindowAllClosed(() => {
@@ -369,5 +389,5 @@ export function startShell(options: ShellOptions): Shell | null {
   // A ready sequence that failed before the clean-up started leaves nothing to wait for.
   ready.catch(() => finishCleanup(Promise.resolve()));
 
-  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, browserPane, computer, previews: previewShell.server, previewShell, ready, checkpointCleanup };
+  return { location, policy, registry, mainWindow, workspaceRoot, toolSessions, consent, runTool, browserPane, computer, previews: previewShell.server, previewShell, ready, checkpointCleanup, leftoverGroupsEnded };
 }

@@ -68,6 +68,8 @@ export interface FakeHost {
   launches: Launch[];
   signals: [number, string][];
   events: { event: BackgroundTaskEvent; scope: BackgroundTaskInternalScope }[];
+  /** Groups that keep a member of their task after its shell ended, by pgid; every other group is empty then. */
+  liveGroups: Set<number>;
   /** How the next kill answers; by default it is delivered. */
   killAnswer: () => void;
   /** The process the next launch of the shell gives, made on demand. */
@@ -90,6 +92,7 @@ export function fakeHost(options: Partial<BackgroundTaskManagerOptions> = {}): F
     launches,
     signals,
     events,
+    liveGroups: new Set(),
     killAnswer: () => undefined,
     nextProcess: () => new FakeProcess((nextPid += 1)),
     shells: () => launches.filter((launch) => launch.executable !== 'taskkill'),
@@ -117,6 +120,7 @@ export function fakeHost(options: Partial<BackgroundTaskManagerOptions> = {}): F
     platform: 'linux',
     onEvent: (event, scope) => events.push({ event, scope }),
     verifyRootIdentity: () => true,
+    groups: { identify: (pid) => ({ pgid: pid, start: 1 }), hasOwnMember: (group) => host.liveGroups.has(group.pgid) },
     ...options,
   });
   return Object.assign(host, { manager });

@@ -206,7 +206,7 @@ describe('summaries and events', () => {
   it('never carry the command, the root or the token; the observer alone gets the scope beside each event', () => {
     const host = fakeHost();
     const task = started(host, { command: 'deploy --secret=hunter2' });
-    expect(Object.keys(task)).toEqual(['id', 'commandFingerprint', 'revision', 'status', 'startedAt', 'endedAt', 'timeoutMs', 'exitCode', 'outputBytes', 'outputTruncated', 'terminationFailed']);
+    expect(Object.keys(task)).toEqual(['id', 'commandFingerprint', 'revision', 'status', 'startedAt', 'endedAt', 'timeoutMs', 'exitCode', 'outputBytes', 'outputTruncated', 'terminationFailed', 'detachedProcess']);
     // The first 16 hexadecimal digits of `printf %s 'deploy --secret=hunter2' | sha256sum`.
     expect(task).toMatchObject({ commandFingerprint: '0bcff725cd908973', revision: 1, status: 'running', startedAt: 1_000_000, endedAt: null, exitCode: null });
     lastShell(host).write('stdout', 'hi');
@@ -349,13 +349,30 @@ describe('stopping', () => {
     host.timers.advance(1);
     expect(host.signals).toEqual([[-pid, 'SIGTERM'], [-pid, 'SIGKILL']]);
     expect(host.types()).toEqual(['started', 'stopping', 'kill']);
-    host.timers.advance(10_000);
-    expect(host.signals).toHaveLength(2);
     host.timers.nowMs += 5;
     lastShell(host).close(null, 'SIGKILL');
     const finished = summaryOf(host, task.id);
     expect(finished).toMatchObject({ status: 'stopped', endedAt: host.timers.nowMs, exitCode: null, terminationFailed: false });
+    host.timers.advance(10_000);
+    expect(host.signals).toHaveLength(2);
     expect(host.manager.stop(SCOPE, task.id)).toEqual({ ok: true, task: finished });
+  });
+
+  it('ends a task whose group outlasts the delivered forced kill once the grace has passed', () => {
+    const host = fakeHost();
+    const task = started(host);
+    host.manager.stop(SCOPE, task.id);
+    // A member stuck in the kernel keeps the group and the pipes after the kill.
+    host.liveGroups.add(lastShell(host).pid!);
+    host.timers.advance(1000);
+    lastShell(host).emit('exit', null, 'SIGTERM');
+    host.timers.advance(500);
+    expect(host.types()).toEqual(['started', 'stopping', 'kill']);
+    host.timers.advance(1499);
+    expect(summaryOf(host, task.id).status).toBe('stopping');
+    host.timers.advance(1);
+    expect(summaryOf(host, task.id)).toMatchObject({ status: 'stopped', detachedProcess: false });
+    expect([host.manager.activeCount(), host.timers.armed()]).toEqual([0, []]);
   });
 
   it.each([
@@ -474,6 +491,58 @@ describe('stopping', () => {
     expect(host.types()).toContain('process-error');
     lastShell(host).close(0);
     expect(summaryOf(host, task.id)).toMatchObject({ status, terminationFailed });
+  });
+});
+
+describe('a process group that outlives its shell', () => {
+  // The shell of `nohup server > log 2>&1 &` exits and both pipes close, while the server runs on in the group.
+  const escaped = (host: ReturnType<typeof fakeHost>, extra: Record<string, unknown> = {}) => {
+    const task = started(host, extra);
+    host.liveGroups.add(lastShell(host).pid!);
+    lastShell(host).emit('exit', 0, null);
+    lastShell(host).close(0);
+    return task;
+  };
+
+  it('keeps the task running, counted and listed, until the group is empty, and then ends it from the shell’s exit', () => {
+    const host = fakeHost();
+    const task = escaped(host);
+    host.timers.advance(5000);
+    expect(summaryOf(host, task.id)).toMatchObject({ status: 'running', exitCode: null, endedAt: null });
+    expect([host.manager.activeCount(), host.manager.stopAll({ force: false }).count]).toEqual([1, 1]);
+    const other = fakeHost();
+    const alone = escaped(other);
+    other.liveGroups.clear();
+    other.timers.advance(200);
+    expect(summaryOf(other, alone.id)).toMatchObject({ status: 'completed', exitCode: 0, detachedProcess: false });
+    expect(other.timers.armed()).toEqual([]);
+  });
+
+  it.each([
+    ['a stop', (host: ReturnType<typeof fakeHost>, id: string) => void host.manager.stop(SCOPE, id), {}, 'stopped'],
+    ['the time-out', () => undefined, { timeoutMs: 2000 }, 'timed_out'],
+    ['quitting', (host: ReturnType<typeof fakeHost>) => void host.manager.stopAll({ force: true }), {}, 'stopped'],
+  ])('ends the group at %s', (_label, end, extra, status) => {
+    const host = fakeHost();
+    const task = escaped(host, extra);
+    const pgid = lastShell(host).pid!;
+    end(host, task.id);
+    host.timers.advance(2000);
+    expect(host.signals.map(([pid]) => pid)).toContain(-pgid);
+    host.liveGroups.clear();
+    host.timers.advance(200);
+    expect(summaryOf(host, task.id).status).toBe(status);
+  });
+
+  it('sends no signal to a group that has no member of the task left, whatever now answers to its number', () => {
+    const host = fakeHost();
+    const task = started(host, { timeoutMs: 1000 });
+    // The shell is reaped; a daemon of its own session holds the pipes, so no close comes.
+    lastShell(host).emit('exit', 0, null);
+    host.manager.stop(SCOPE, task.id);
+    host.timers.advance(5000);
+    expect(host.signals).toEqual([]);
+    expect(summaryOf(host, task.id)).toMatchObject({ status: 'stopped', exitCode: 0, detachedProcess: true, terminationFailed: false });
   });
 });
 

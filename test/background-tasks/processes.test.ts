@@ -1,11 +1,12 @@
 // The manager against real login shells and real process trees.
-import { statSync } from 'node:fs';
-import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { processMarker } from '../support/process-marker.js';
+import { isRunning, processMarker } from '../support/process-marker.js';
 import { createBackgroundTaskManager } from '../../app/background-tasks/index.js';
 import type { BackgroundTaskEvent, BackgroundTaskManager, BackgroundTaskManagerOptions, BackgroundTaskSummary, ExpectedRootIdentity } from '../../app/background-tasks/index.js';
 
@@ -211,5 +212,115 @@ describe.skipIf(process.platform !== 'linux')('background tasks with real proces
     // Keeping the output would hold at least all of it; garbage not yet collected stays well below that.
     expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(FLOOD / 2);
     expect(await MARKER.marked()).toEqual([]);
+  });
+
+  // ---- process groups that outlive their shell ----------------------------
+
+  it.each([
+    ['nohup with its output in a log', `nohup sleep 30 > server.log 2>&1 & echo started`],
+    ['a subshell with its output thrown away', `(sleep 30 >/dev/null 2>&1 &); echo started`],
+  ])('keeps a server started as %s running, under the caps, until a stop ends it', async (_label, command) => {
+    const host = realManager({ limits: { maxPerRoot: 1 } });
+    const task = host.startOk(command);
+    await host.until(() => host.read(task.id).text === 'started\n');
+    // The shell has exited and the pipes are closed; the server is the task.
+    await sleep(700);
+    expect(host.read(task.id).task).toMatchObject({ status: 'running', exitCode: null });
+    expect(host.start('echo second')).toEqual({ ok: false, error: 'root_limit' });
+    expect((await MARKER.marked()).length).toBe(1);
+    host.manager.stop(host.scope(), task.id);
+    const done = await host.finished(task.id);
+    expect(done.task).toMatchObject({ status: 'stopped', exitCode: 0, detachedProcess: false });
+    expect(await MARKER.marked()).toEqual([]);
+  });
+
+  it.each([
+    ['the time-out', { timeoutMs: 1500 }, () => undefined, 'timed_out'],
+    ['quitting', {}, (host: ReturnType<typeof realManager>) => void host.manager.stopAll({ force: true }), 'stopped'],
+  ])('ends an escaped server at %s', async (_label, extra, end, status) => {
+    const host = realManager({ limits: { minTimeoutMs: 100 } });
+    const task = host.startOk(`nohup sleep 30 > server.log 2>&1 & echo started`, extra);
+    await host.until(() => host.read(task.id).text === 'started\n');
+    await sleep(300);
+    end(host);
+    expect((await host.finished(task.id, 5000)).task.status).toBe(status);
+    expect(await MARKER.marked()).toEqual([]);
+  });
+
+  it('ends a task held open by a daemon of its own session once its group is empty, and leaves the daemon to the user', async () => {
+    const host = realManager();
+    const task = host.startOk(`setsid sleep 300 & echo hi`);
+    const done = await host.finished(task.id, 3000);
+    expect(done).toMatchObject({ text: 'hi\n', task: { status: 'completed', exitCode: 0, detachedProcess: true } });
+    expect(host.manager.activeCount()).toBe(0);
+    // The daemon runs on: it left the task's session on purpose.
+    expect((await MARKER.marked()).length).toBe(1);
+  });
+
+  it('stops reading a daemon that floods the output past the limit, and ends the task', async () => {
+    const host = realManager({ limits: { maxTotalOutputBytes: 1024 * 1024 } });
+    const task = host.startOk(`setsid yes; sleep 30`);
+    const done = await host.finished(task.id, 5000);
+    expect(done.task).toMatchObject({ status: 'output_limit', outputBytes: 1024 * 1024 });
+    const before = process.cpuUsage();
+    await sleep(500);
+    const used = process.cpuUsage(before);
+    // Reading and discarding at full speed would use about the whole half second.
+    expect((used.user + used.system) / 1000).toBeLessThan(150);
+  });
+});
+
+/** The pid handed out next, forced through the kernel's record of the last one given. */
+const NS_LAST_PID = '/proc/sys/kernel/ns_last_pid';
+const canForcePids = (() => {
+  if (process.platform !== 'linux') return false;
+  try {
+    writeFileSync(NS_LAST_PID, readFileSync(NS_LAST_PID, 'utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!canForcePids)('a task whose shell pid the kernel hands to a stranger', () => {
+  const commOf = (pid: number) => readFile(`/proc/${pid}/comm`, 'utf8').then((text) => text.trim(), () => '');
+
+  it.each([
+    ['a stop', (host: ReturnType<typeof realManager>, id: string) => void host.manager.stop(host.scope(), id)],
+    ['quitting', (host: ReturnType<typeof realManager>) => void host.manager.stopAll({ force: true })],
+  ])('sends the stranger’s group no signal at %s', async (_label, end) => {
+    const saved = readFileSync(NS_LAST_PID, 'utf8');
+    // Another process of the machine may take the freed pid first, or the task end first; the scenario is then played again.
+    for (let round = 0; round < 5; round += 1) {
+      const host = realManager({ limits: { terminateGraceMs: 100 } });
+      const task = host.startOk(`sleep 1; setsid sleep 120 & exit 0`);
+      let shell = 0;
+      for (const deadline = Date.now() + 2000; shell === 0 && Date.now() < deadline; await sleep(10)) {
+        for (const pid of await MARKER.marked()) if ((await commOf(pid)) === 'bash') shell = pid;
+      }
+      // On a busy machine the scan may miss the shell's second: the scenario is played again.
+      if (shell === 0) continue;
+      // The shell is reaped: its pid is free, and the task still runs while the daemon holds its pipes.
+      await host.until(() => !existsSync(`/proc/${shell}`));
+      let stranger: ReturnType<typeof spawn> | undefined;
+      try {
+        writeFileSync(NS_LAST_PID, String(shell - 1));
+        // Leads a group of its own under the shell's old number.
+        stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+        writeFileSync(NS_LAST_PID, saved);
+        // The scenario needs the stranger in place while the task still runs: on a busy machine it may have ended first.
+        if (stranger.pid !== shell || host.read(task.id).task.status !== 'running') continue;
+        end(host, task.id);
+        await host.finished(task.id, 3000);
+        await sleep(300);
+        expect(await isRunning(shell)).toBe(true);
+        return;
+      } finally {
+        writeFileSync(NS_LAST_PID, saved);
+        stranger?.kill('SIGKILL');
+        await MARKER.killAll();
+      }
+    }
+    throw new Error('the stranger could not be put under the freed pid while the task ran, in any round');
   });
 });

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isRunning, processMarker } from '../support/process-marker.js';
 import { runLocalTool } from '../../app/local-tools/index.js';
+import { createProcessGroupRegistry, withProcessGroupOwner } from '../../app/process-groups/index.js';
 import type { ToolResult } from '../../app/local-tools/index.js';
 
 const CUT = '\n… (ตัด)';
@@ -110,6 +112,14 @@ describe.skipIf(process.platform === 'win32')('bash in the foreground', () => {
     }
   });
 
+  it.each([
+    ['a Thai character split between two writes comes out whole', String.raw`printf '\340\270'; sleep 0.2; printf '\201\n'`, 'ก\n'],
+    ['standard error is decoded apart from standard output', String.raw`printf '\340\270' >&2; sleep 0.2; printf 'a'; sleep 0.2; printf '\201\n' >&2`, 'aก\n'],
+    ['a character cut at the end shows as one replacement character', String.raw`printf 'x\340\270'`, 'x\uFFFD'],
+  ])('decodes each stream as one stream: %s', async (_label, command, output) => {
+    expect(await bash(command)).toEqual({ output, is_error: false });
+  });
+
   it('raises a time-out below 1000 ms to 1000 ms', async () => {
     expect(await bash('sleep 30', { timeout_ms: 5 })).toEqual({ output: 'หมดเวลา (1000 ms)\n', is_error: true });
   });
@@ -189,5 +199,118 @@ describe.skipIf(!HAS_SETSID)('bash with a child that leaves for a session of its
     const deadline = Date.now() + 2000;
     while ((await MARKER.marked()).length > 0 && Date.now() < deadline) await sleep(50);
     expect(await MARKER.marked()).toEqual([]);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('bash under the application’s record of process groups', () => {
+  let savedHome: string | undefined;
+  beforeAll(() => {
+    process.env[MARK_NAME] = MARK_VALUE;
+    // These commands are killed: their login shells read no start-up file of the machine.
+    savedHome = process.env.HOME;
+    process.env.HOME = root;
+  });
+  afterEach(() => MARKER.killAll());
+  afterAll(() => {
+    delete process.env[MARK_NAME];
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+  });
+
+  it('ends a running command, and any command started afterwards, when the application kills every group at quit', async () => {
+    const registry = createProcessGroupRegistry();
+    const running = withProcessGroupOwner(registry, () => bash('sleep 603 & sleep 604', { timeout_ms: 600_000 }));
+    const deadline = Date.now() + 2000;
+    // Both commands run, past the login shell's profile (killed inside it, a shell may leave the profile's lock behind).
+    const sleeps = async () => (await Promise.all((await MARKER.marked()).map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')))).filter((comm) => comm.trim() === 'sleep').length;
+    while ((await sleeps()) < 2 && Date.now() < deadline) await sleep(10);
+    expect(registry.killAll()).toBe(1);
+    expect(await running).toEqual({ output: '(ไม่มี output)', is_error: true });
+    expect(await MARKER.marked()).toEqual([]);
+    const started = Date.now();
+    expect(await withProcessGroupOwner(registry, () => bash('sleep 605', { timeout_ms: 600_000 }))).toMatchObject({ is_error: true });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('lets go of a command’s group once it is empty, and keeps one whose background job lives on', async () => {
+    const registry = createProcessGroupRegistry();
+    await withProcessGroupOwner(registry, () => bash('echo done'));
+    expect(registry.killAll()).toBe(0);
+    const second = createProcessGroupRegistry();
+    await withProcessGroupOwner(second, () => bash('sleep 30 > /dev/null 2>&1 & echo started'));
+    expect(second.killAll()).toBe(1);
+    const deadline = Date.now() + 2000;
+    while ((await MARKER.marked()).length > 0 && Date.now() < deadline) await sleep(10);
+    expect(await MARKER.marked()).toEqual([]);
+  });
+});
+
+const NS_LAST_PID = '/proc/sys/kernel/ns_last_pid';
+const CAN_FORCE_PIDS = HAS_SETSID && (() => {
+  try {
+    writeFileSync(NS_LAST_PID, readFileSync(NS_LAST_PID, 'utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a stranger', () => {
+  let savedHome: string | undefined;
+  beforeAll(() => {
+    process.env[MARK_NAME] = MARK_VALUE;
+    savedHome = process.env.HOME;
+    process.env.HOME = root;
+  });
+  afterEach(() => MARKER.killAll());
+  afterAll(() => {
+    delete process.env[MARK_NAME];
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+  });
+  const argvOf = (pid: number) => readFile(`/proc/${pid}/cmdline`, 'latin1').then((text) => text.split('\0'), () => []);
+
+  it('neither waits for nor kills the stranger once the command’s own group is empty', async () => {
+    const saved = readFileSync(NS_LAST_PID, 'utf8');
+    // Another process of the machine may take the freed pid first; the scenario is then played again.
+    for (let round = 0; round < 5; round += 1) {
+      // The daemon holds the output open; the short job keeps the group alive after the shell.
+      const running = bash('sleep 1; setsid sleep 120 & (sleep 0.6 > /dev/null 2>&1 &); exit 0', { timeout_ms: 5000 });
+      const started = Date.now();
+      let shell = 0;
+      let job = 0;
+      for (const deadline = Date.now() + 2000; (shell === 0 || job === 0) && Date.now() < deadline; await sleep(5)) {
+        for (const pid of await MARKER.marked()) {
+          const argv = await argvOf(pid);
+          if (argv[0] === '/bin/bash') shell = pid;
+          if (argv[0] === 'sleep' && argv[1] === '0.6') job = pid;
+        }
+      }
+      // On a busy machine the scan may miss the shell's second: the scenario is played again.
+      if (shell * job === 0) {
+        await running;
+        continue;
+      }
+      // Gone from the process table, not only ended: until then its number is still its group's.
+      while (existsSync(`/proc/${job}`)) await sleep(2);
+      let stranger: ReturnType<typeof spawn> | undefined;
+      try {
+        writeFileSync(NS_LAST_PID, String(shell - 1));
+        stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+        writeFileSync(NS_LAST_PID, saved);
+        if (stranger.pid !== shell) {
+          await running;
+          continue;
+        }
+        expect(await running).toEqual({ output: '(ไม่มี output)', is_error: false });
+        expect(Date.now() - started).toBeLessThan(4000);
+        expect(await isRunning(shell)).toBe(true);
+        return;
+      } finally {
+        writeFileSync(NS_LAST_PID, saved);
+        stranger?.kill('SIGKILL');
+      }
+    }
+    throw new Error('the stranger could not be put under the freed pid in any round');
   });
 });

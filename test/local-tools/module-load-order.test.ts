@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
 const CORES = ['local-tools', 'browser-pane', 'computer-use', 'checkpoints'];
-const BUILT = [...CORES, 'file-generators', 'control-chars', 'path-guard', 'page-realm'];
+const BUILT = [...CORES, 'file-generators', 'control-chars', 'path-guard', 'page-realm', 'process-groups'];
 let out: string;
 
 beforeAll(async () => {

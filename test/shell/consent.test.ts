@@ -106,10 +106,9 @@ describe('confirm cards', () => {
     answerCard(t, card.id, 'deny');
     expect(await other).toEqual(DENIED);
     t.fake.notify(FILES_CHANNELS.turnDone.channel, { sessionUid: 's2' }, t.win.page.fromTop());
-    const bare = runFromPage(t, 'bash', touch('a'));
-    answerCard(t, (await nextCard(t, 2)).id, 'always');
-    await bare;
-    expect(t.shell.consent.toolAllows.has(`${(await permissions.rootIdentity(root)).key}\0Bash(${touch('a').command})|fg`)).toBe(true);
+    // A run without a work session asks nothing and runs nothing.
+    expect(await runFromPage(t, 'bash', touch('a'), {})).toMatchObject({ is_error: true, error: 'session_required' });
+    expect([t.win.page.sent.filter((m) => m.channel === FILES_CHANNELS.confirmRequest.channel).length, await runCount('a')]).toEqual([2, 2]);
   });
 
   it('a reload while a card is pending denies it and forgets every work-session consent and lease', async () => {
@@ -233,7 +232,7 @@ describe('native consent', () => {
     expect(await background).toMatchObject({ is_error: false, backgroundTask: true, undoable: false });
     for (let i = 0; i < 200 && (await runCount('a')) === 0; i += 1) await settle(10);
     expect(await runCount('a')).toBe(1);
-    t.fake.emitBeforeQuit();
+    t.fake.emitQuit();
   });
 });
 

@@ -22,7 +22,7 @@ async function withRoot(t: TestShell, name = 'work'): Promise<string> {
   return root;
 }
 
-function run(t: TestShell, name: unknown, args?: unknown, meta?: unknown) {
+function run(t: TestShell, name: unknown, args?: unknown, meta: unknown = { sessionUid: 's1' }) {
   return t.fake.invoke(RUN, { name, args, meta }, t.win.page.fromTop()) as Promise<Record<string, unknown>>;
 }
 
@@ -77,6 +77,28 @@ describe('run request', () => {
     await withRoot(t);
     expect(await run(t, name, args)).toEqual({ ...expected, is_error: true });
     expect(t.shell.workspaceRoot.activeFileOperations()).toBe(0);
+  });
+
+  it.each([
+    ['no meta', 'write', { path: 'a.txt', content: 'x' }, undefined],
+    ['an empty meta', 'write', { path: 'a.txt', content: 'x' }, {}],
+    ['a session id of seven digits', 'bash', { command: 'touch ran' }, { sessionUid: 's1234567' }],
+    ['an upper-case session id', 'edit', { path: 'a.txt', old_string: 'a', new_string: 'b' }, { sessionUid: 'S1' }],
+    ['no session id for a background command', 'bash', { command: 'touch ran', background: true }, { sessionForeground: true }],
+  ])('refuses a changing tool with %s before validation, lease or consent', async (_label, name, args, meta) => {
+    const t = await startTestShell();
+    const root = await withRoot(t);
+    // A lease held by another session would otherwise have been the answer.
+    expect(t.shell.consent.leases.acquireWriterLease(t.shell.workspaceRoot.snapshot().rootToken, 's9')).toEqual({ ok: true });
+    expect(await t.fake.invoke(RUN, { name, args, meta }, t.win.page.fromTop())).toEqual({
+      output: 'คำขอเครื่องมือนี้ไม่มีรหัส session งานที่ถูกต้อง — ยังไม่ได้รันเครื่องมือ',
+      is_error: true,
+      error: 'session_required',
+    });
+    expect([t.fake.messageBoxes.length, t.shell.workspaceRoot.activeFileOperations()]).toEqual([0, 0]);
+    await expect(import('node:fs/promises').then((fs) => fs.access(path.join(root, 'ran')))).rejects.toThrow();
+    // Reading needs no work session.
+    expect(await t.fake.invoke(RUN, { name: 'ls', args: {}, meta: {} }, t.win.page.fromTop())).toMatchObject({ is_error: false });
   });
 
   it('refuses a read through a link that leaves the workspace', async () => {

@@ -170,7 +170,7 @@ describe('start-up', () => {
     expect(shell.mainWindow.current()).toBe(fake.windows[1]);
   });
 
-  it('runs every quit step even when earlier ones fail, quitting flag first', async () => {
+  it('runs every quit step even when earlier ones fail, and ends the agent’s processes only once the quit cannot be cancelled', async () => {
     const order: string[] = [];
     const fail = (name: string) => () => {
       order.push(name);
@@ -192,8 +192,10 @@ describe('start-up', () => {
     });
     fake.emitBeforeQuit();
     await new Promise((r) => setTimeout(r, 0));
-    expect(order).toEqual(['quitting', 'previews', 'tabs', 'computer', 'tasks']);
+    expect(order).toEqual(['previews', 'tabs', 'computer']);
     expect(fake.shortcutsReleased).toBe(1);
+    fake.emitWillQuit();
+    expect(order).toEqual(['previews', 'tabs', 'computer', 'quitting', 'tasks']);
     expect(logs).toHaveLength(4);
   });
 });

@@ -378,6 +378,7 @@ export class FakeDesktop implements Desktop {
   private readonly ready = deferred<void>();
   private readonly secondInstance = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[]>();
+  private readonly willQuit = new Listeners<[]>();
   private readonly allClosed = new Listeners<[]>();
   private readonly activate = new Listeners<[]>();
   private readonly handlers = new Map<string, (sender: IpcSender, payload: unknown) => unknown>();
@@ -431,6 +432,7 @@ export class FakeDesktop implements Desktop {
     },
     onSecondInstance: (l: () => void) => this.secondInstance.add(l),
     onBeforeQuit: (l: () => void) => this.beforeQuit.add(l),
+    onWillQuit: (l: () => void) => this.willQuit.add(l),
     onWindowAllClosed: (l: () => void) => this.allClosed.add(l),
     onActivate: (l: () => void) => this.activate.add(l),
   };
@@ -564,8 +566,18 @@ export class FakeDesktop implements Desktop {
   emitSecondInstance(): void {
     this.secondInstance.emit();
   }
+  /** The quit begins; a page may still cancel it. */
   emitBeforeQuit(): void {
     this.beforeQuit.emit();
+  }
+  /** The quit can no longer be cancelled. */
+  emitWillQuit(): void {
+    this.willQuit.emit();
+  }
+  /** A quit that nothing cancels. */
+  emitQuit(): void {
+    this.emitBeforeQuit();
+    this.emitWillQuit();
   }
   emitWindowAllClosed(): void {
     this.allClosed.emit();

@@ -79,8 +79,8 @@ export async function pickRoot(t: TestShell, root: string): Promise<{ rootToken:
   };
 }
 
-/** A tool call from the page, as the agent web app makes it. */
-export function runFromPage(t: TestShell, name: string, args: unknown, meta: unknown = {}): Promise<Record<string, unknown>> {
+/** A tool call from the page, as the agent web app makes it: in work session s1 unless `meta` says otherwise. */
+export function runFromPage(t: TestShell, name: string, args: unknown, meta: unknown = { sessionUid: 's1' }): Promise<Record<string, unknown>> {
   return t.fake.invoke(FILES_CHANNELS.runTool.channel, { name, args, meta }, t.win.page.fromTop()) as Promise<
     Record<string, unknown>
   >;

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { currentProcessGroupOwner, groupHasOwnMember, identifyGroup } from '../../process-groups/index.js';
 import { MAX_BASH_MS, MAX_OUT } from '../limits.js';
 import { cutText, toolFailure } from '../tool-result.js';
 import type { ToolArgs, ToolResult } from '../tool-result.js';
@@ -86,23 +87,39 @@ function runShell(root: string, command: string, timeoutMs: number): Promise<She
     let exitCode: number | null = null;
     let settled = false;
     let afterExitTimer: NodeJS.Timeout | undefined;
-    const collect = (piece: Buffer) => {
+    // Read while the shell cannot have been reaped: its pid is still its own.
+    const group = IS_WINDOWS || child.pid === undefined ? null : identifyGroup(child.pid);
+    // At quit, and after a crash at the next start, the application ends the
+    // group of a command still running; the run lets go of it once it is empty.
+    const adopted = group === null ? undefined : currentProcessGroupOwner()?.adopt(group);
+    const owned = () => !shellExited || (group !== null && groupHasOwnMember(group));
+    // A streaming decoder per stream: a character split between two pieces
+    // of the same stream comes out whole; the streams are merged after decoding.
+    const collector = (decoder: TextDecoder) => (piece: Buffer) => {
       // Later pieces are read and dropped: a full pipe would stall the command.
-      if (output.length < BASH_COLLECT_CHARS) output += piece.toString('utf8');
+      if (output.length < BASH_COLLECT_CHARS) output += decoder.decode(piece, { stream: true });
     };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')] as const;
+    child.stdout?.on('data', collector(decoders[0]));
+    child.stderr?.on('data', collector(decoders[1]));
     // Standard input stays open and empty: a command that waits for input
     // waits until its time-out instead of reading an end of input and
     // carrying on with a default it was never given.
     child.stdin?.on('error', () => undefined);
 
-    const result = (): ShellRun => (timedOut ? { kind: 'timed-out', output } : { kind: 'ended', output, exitCode });
+    let decodersEnded = false;
+    const result = (): ShellRun => {
+      // An incomplete character at the end of a stream shows as a replacement character.
+      if (!decodersEnded) for (const decoder of decoders) if (output.length < BASH_COLLECT_CHARS) output += decoder.decode();
+      decodersEnded = true;
+      return timedOut ? { kind: 'timed-out', output } : { kind: 'ended', output, exitCode };
+    };
     const finish = (run: ShellRun) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(afterExitTimer);
+      adopted?.release();
       // Destroying the read ends stops the reading even while a process
       // outside the run still holds the write ends, so the run keeps no
       // handle of its own once it has answered.
@@ -116,7 +133,7 @@ function runShell(root: string, command: string, timeoutMs: number): Promise<She
     const settleAfterExit = () => {
       // A start failure reported before the exit has already answered.
       if (settled) return;
-      if (!timedOut && groupAlive(child)) {
+      if (!timedOut && owned()) {
         afterExitTimer = setTimeout(settleAfterExit, GROUP_POLL_MS);
         return;
       }
@@ -127,7 +144,7 @@ function runShell(root: string, command: string, timeoutMs: number): Promise<She
     };
     const timer = setTimeout(() => {
       timedOut = true;
-      killTree(child);
+      killTree(child, owned);
       if (shellExited) {
         clearTimeout(afterExitTimer);
         settleAfterExit();
@@ -135,7 +152,7 @@ function runShell(root: string, command: string, timeoutMs: number): Promise<She
     }, timeoutMs);
 
     child.on('error', (error) => {
-      killTree(child);
+      killTree(child, owned);
       finish({ kind: 'failed', message: error.message });
     });
     // 'exit' comes when the shell ends, 'close' only once every holder of
@@ -151,35 +168,21 @@ function runShell(root: string, command: string, timeoutMs: number): Promise<She
 }
 
 /**
- * Whether the shell's process group still has a member after the shell has
- * exited: a background job of the command, which the time-out will end. On
- * Windows there is no such group, and the system's tree kill cannot start
- * from a shell that has already exited, so the shell's exit ends the command.
- */
-function groupAlive(child: ChildProcess): boolean {
-  const pid = child.pid;
-  if (IS_WINDOWS || pid === undefined) return false;
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch (error) {
-    // A member that runs as another user still counts.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
  * Ends a command with everything it started. On POSIX systems the shell leads
  * its own process group, and the group is killed even when the shell itself
  * has already exited: a background job that still holds the output pipes
- * keeps the run open. A child that moved to a session of its own is out of
+ * keeps the run open. Once the shell is reaped its group is killed only while
+ * it still has a member of the command: the number may by then name a
+ * stranger's group. A child that moved to a session of its own is out of
  * reach and stays the user's; the run stops reading from it instead. On
- * Windows the process tree is ended with the system's tool.
+ * Windows the process tree is ended with the system's tool, and a shell that
+ * has exited ends the command.
  */
-function killTree(child: ChildProcess): void {
+function killTree(child: ChildProcess, owned: () => boolean): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (!IS_WINDOWS) {
+    if (!owned()) return;
     try {
       process.kill(-pid, 'SIGKILL');
     } catch {

@@ -149,6 +149,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const clipboardTexts: string[] = [];
   const app = {
     beforeQuit: new Listeners<[]>(),
+    willQuit: new Listeners<[]>(),
     allClosed: new Listeners<[]>(),
   };
   let quitting = false;
@@ -413,12 +414,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         if (quitting) return;
         quitting = true;
         app.beforeQuit.emit();
+        // Closing a page here runs no unload handler, so nothing can cancel the quit.
+        app.willQuit.emit();
         void Promise.all([...contexts.values()].map(async (pending) => (await pending).close()))
           .catch(() => undefined)
           .finally(markClosed);
       },
       onSecondInstance: () => () => undefined,
       onBeforeQuit: (listener) => app.beforeQuit.add(listener),
+      onWillQuit: (listener) => app.willQuit.add(listener),
       onWindowAllClosed: (listener) => app.allClosed.add(listener),
       onActivate: () => () => undefined,
     },

@@ -321,6 +321,8 @@ export function createElectronDesktop(): Desktop {
         listen((l) => app.on('second-instance', l), (l) => app.off('second-instance', l), () => listener()),
       onBeforeQuit: (listener) =>
         listen((l) => app.on('before-quit', l), (l) => app.off('before-quit', l), () => listener()),
+      onWillQuit: (listener) =>
+        listen((l) => app.on('will-quit', l), (l) => app.off('will-quit', l), () => listener()),
       onWindowAllClosed: (listener) =>
         listen((l) => app.on('window-all-closed', l), (l) => app.off('window-all-closed', l), () => listener()),
       onActivate: (listener) => listen((l) => app.on('activate', l), (l) => app.off('activate', l), () => listener()),

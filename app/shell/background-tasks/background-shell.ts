@@ -5,6 +5,7 @@
 // current one; and the forced stop of every task when the application quits.
 import { closeSync, constants, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import type * as BackgroundTasks from '../../background-tasks/index.js';
+import type { ProcessGroupRegistry } from '../../process-groups/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
 import type { BackgroundTaskOutputResult, ListBackgroundTasksResult, Refusal, StopBackgroundTaskResult } from '../../pages/contract.js';
 import type { DesktopWindow } from '../../platform/desktop.js';
@@ -58,6 +59,8 @@ export interface BackgroundShellDeps {
   loadModule: () => Promise<BackgroundModule>;
   /** The main window, when it shows the app page at its own address (events go nowhere else). */
   appPageWindow: () => DesktopWindow | null;
+  /** The application's record of live process groups; every task's group is entered there. */
+  processGroups?: ProcessGroupRegistry;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -104,6 +107,7 @@ export function createBackgroundShell(deps: BackgroundShellDeps) {
           }
         },
         onEvent: forward,
+        ...(deps.processGroups ? { adoptGroup: deps.processGroups.adopt } : {}),
       });
       return manager;
     })().catch((error: unknown) => {
@@ -164,7 +168,7 @@ export function createBackgroundShell(deps: BackgroundShellDeps) {
       registry.request(FILES_CHANNELS.backgroundTaskOutput, openAnswers<BackgroundTaskOutputResult>(pageRequest((m, scope, p) => m.output(scope, p.id as string), true)), failed as () => Refusal);
       registry.request(FILES_CHANNELS.stopBackgroundTask, openAnswers<StopBackgroundTaskResult>(pageRequest((m, scope, p) => m.stop(scope, p.id as string), true)), failed as () => Refusal);
     },
-    /** First step of quitting: no manager is made and no task starts from here on. */
+    /** First step of a quit that can no longer be cancelled: no manager is made and no task starts from here on. */
     setQuitting: (): void => {
       quitting = true;
     },

@@ -45,7 +45,7 @@ export function createConsentServices(deps: {
     },
   });
 
-  /** Nothing consented for one folder or one page may carry over into another. */
+  /** Nothing consented for one folder may carry over into another. */
   const clearRootScopedState = () => {
     toolAllows.clear();
     browserAllows.clear();
@@ -56,8 +56,11 @@ export function createConsentServices(deps: {
     mainWindow: deps.mainWindow,
     currentRoot: () => deps.workspaceRoot.snapshot().root,
     toolSession: () => deps.toolSessions.current(),
+    // Nor for one page into the next, except the lease a running task holds.
     onReset: () => {
-      clearRootScopedState();
+      toolAllows.clear();
+      browserAllows.clear();
+      leases.clearIdle();
       runLoggingFailure(deps.logError, 'consent', 'cancel element pick', deps.hooks.cancelElementPick);
     },
   });

@@ -10,6 +10,13 @@ export interface WriterLeases {
   acquireWriterLease(rootToken: string, sessionUid: string): { ok: true } | { ok: false; error: string };
   releaseWriterLeases(sessionUid: string): void;
   clear(): void;
+  /**
+   * At a page reset: every lease goes except one whose root still has an
+   * active background task. That task may write for up to an hour; a
+   * reloaded page, whose sessions start their numbering again, must not let
+   * another session write beside it.
+   */
+  clearIdle(): void;
   /** True when the root's lease was taken less than LEASE_STALE_MS ago. */
   freshLease(rootToken: string): boolean;
 }
@@ -45,6 +52,9 @@ export function createWriterLeases(deps: {
       }
     },
     clear: () => leases.clear(),
+    clearIdle: () => {
+      for (const token of [...leases.keys()]) if (!active(token)) leases.delete(token);
+    },
     freshLease: (rootToken) => {
       const held = leases.get(rootToken);
       return held !== undefined && fresh(held.ts);
