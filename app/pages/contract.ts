@@ -165,6 +165,11 @@ export interface BackgroundTaskSummary {
   readonly outputBytes: number;
   readonly outputTruncated: boolean;
   readonly terminationFailed: boolean;
+  /**
+   * The task ended while a process that left its session (`setsid`) still held its
+   * output open: that process is the user's now, and the shell no longer controls it.
+   */
+  readonly detachedProcess: boolean;
 }
 
 /**
