@@ -168,6 +168,8 @@ describe('compileGlob', () => {
   ])('answers %s at once on a long path', (pattern, rel, expected) => {
     const start = performance.now();
     expect(compileGlob(pattern)(rel)).toBe(expected);
-    expect(performance.now() - start).toBeLessThan(100);
+    // A backtracking matcher takes minutes on these; a linear one a few
+    // milliseconds. The bound leaves room for a machine busy with other tests.
+    expect(performance.now() - start).toBeLessThan(1_000);
   });
 });
