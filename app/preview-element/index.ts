@@ -13,6 +13,7 @@ export {
   PREVIEW_PICKER_SLOT_PREFIX,
 } from './limits.js';
 export { validatePreviewElement } from './validate.js';
+export { stripUntrustedControls } from './untrusted-text.js';
 export type { PreviewElement, PreviewElementRect } from './validate.js';
 export { buildElementPickerScript, buildElementPickerCleanupScript } from './picker-script.js';
 export type { PreviewElementError, PreviewElementErrorCode } from './errors.js';

@@ -22,7 +22,7 @@ import {
 import { ISOLATED_PAGE } from '../settings.js';
 import { ABORTED_LOAD, loadInView } from '../view-load.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
-import { createPreviewContext, type PreviewContext } from './preview-context.js';
+import { createPreviewContext, isOwnHeaderEcho, type PreviewContext } from './preview-context.js';
 import type { PreviewServer } from './preview-server.js';
 import { freshPreviewState, type PreviewState } from './preview-state.js';
 import { PREVIEW_OPEN_MESSAGES as M } from './preview-window-texts.js';
@@ -326,7 +326,8 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
     });
     page.onWillAttachWebView((attach) => attach.cancel());
     page.onConsoleMessage((message) => {
-      if (message.level === 'warning' || message.level === 'error') context.send(state, 'console', message.message);
+      if (message.level !== 'warning' && message.level !== 'error') return;
+      if (!isOwnHeaderEcho(message.message)) context.send(state, 'console', message.message);
     });
     page.onLoadFailed((failed) => {
       if (!failed.isMainFrame) return;

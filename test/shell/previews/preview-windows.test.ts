@@ -195,6 +195,26 @@ describe('an open preview', () => {
     expect(events.map((e) => e.message)).not.toContain('chatter');
   });
 
+  it('strips direction and invisible characters from what the page logs', async () => {
+    const t = await shell();
+    await preview(t, 'page.html');
+    const view = viewOf(hosts(t)[0]);
+    view.page.log('error', 'invoice_\u202Efdp.exe\u202C paid\u200B by \u2066admin\u2069\uFEFF\u0085\u061C');
+    view.page.log('warning', 'line one\nline\ttwo');
+    expect(contextEvents(t).map((e) => e.message)).toEqual(['invoice_fdp.exe paid by admin', 'line one line two']);
+  });
+
+  it('never reports the browser\'s notes about the application\'s own headers as the page\'s errors', async () => {
+    const t = await shell();
+    await preview(t, 'page.html');
+    const view = viewOf(hosts(t)[0]);
+    for (const feature of ['bluetooth', 'serial', 'clipboard-read', 'camera']) {
+      view.page.log('error', `Error with Permissions-Policy header: Unrecognized feature: '${feature}'.`);
+    }
+    view.page.log('error', "Error with Permissions-Policy header: Unrecognized feature: 'made-up'.");
+    expect(contextEvents(t).map((e) => e.message)).toEqual(["Error with Permissions-Policy header: Unrecognized feature: 'made-up'."]);
+  });
+
   it('sends one closed event when the user closes the window, and its capability is gone', async () => {
     const t = await shell();
     await preview(t, 'page.html');
