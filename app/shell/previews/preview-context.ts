@@ -21,7 +21,7 @@ const CONTROL_RE = /[\u0000-\u001F\u007F]/g;
  */
 const OWN_HEADER_ECHOES: ReadonlySet<string> = new Set(
   [PREVIEW_HEADERS, PDF_PREVIEW_HEADERS].flatMap((headers) =>
-    headers['Permissions-Policy'].split(',').flatMap((directive) => {
+    (headers['Permissions-Policy'] ?? '').split(',').flatMap((directive) => {
       const feature = directive.trim().split('=')[0] ?? '';
       const text = `Error with Permissions-Policy header: Unrecognized feature: '${feature}'`;
       return [text, `${text}.`];
