@@ -72,4 +72,10 @@ describe('an in-memory partition with its scheme on Chromium', () => {
     expect(await page.evaluate(() => fetch('/other.txt').then((r) => [r.headers.get('x-contract'), r.headers.get('x-handler')])))
       .toEqual(['kept', 'yes']);
   });
+
+  it('keeps the proxy its pages were made with, and refuses to report another one as set', async () => {
+    const session = desktop.partitions.memorySession('preview-sandbox', { cache: false });
+    await expect(session.setProxy({ proxyRules: 'socks5://127.0.0.1:9', proxyBypassRules: '<-loopback>' })).resolves.toBeUndefined();
+    await expect(session.setProxy({ proxyRules: 'direct://', proxyBypassRules: '' })).rejects.toThrow(/cannot change/);
+  });
 });
