@@ -166,8 +166,11 @@ export function assertResolvedUnchangedNow(target: ResolvedTarget): void {
   if (remembered === undefined) throw changed();
   let same: boolean;
   try {
+    // The canonical path first, the item's version last: the version is then
+    // read as close to the hand-off as this process can.
+    const canonical = realpathSync.native(target.abs);
     const status = lstatSync(target.abs, { bigint: true });
-    same = !status.isSymbolicLink() && targetVersion(status) === remembered && sameFsPath(realpathSync.native(target.abs), target.abs);
+    same = sameFsPath(canonical, target.abs) && !status.isSymbolicLink() && targetVersion(status) === remembered;
   } catch {
     same = false;
   }
