@@ -11,8 +11,8 @@ export {
 export { identity, folderIdentity, targetVersion } from './file-status.js';
 export { captureWorkspaceRoot, workspaceRootLive, assertCapability } from './root-capability.js';
 export type { WorkspaceRootCapability, RootBinding } from './root-capability.js';
-export { isExecutableTarget } from './executable.js';
-export type { ExecutableStatus } from './executable.js';
+export { isExecutableTarget, openQuestionOf } from './executable.js';
+export type { ExecutableStatus, OpenQuestion } from './executable.js';
 export { pathWithin, rejectPathSymlinks, validateTarget } from './path-checks.js';
 export type { TargetKind, TargetStatus } from './path-checks.js';
 export { resolveWorkspacePath, revalidateResolved } from './resolve.js';

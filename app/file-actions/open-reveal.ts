@@ -3,7 +3,7 @@
 // and never touches a window itself.
 
 import { fileActionError } from './errors.js';
-import { parseResolveOptions, resolveWorkspacePath, revalidateResolved, type ResolvedTarget, type ResolveOptions } from './resolve.js';
+import { assertResolvedUnchangedNow, parseResolveOptions, resolveWorkspacePath, revalidateResolved, type ResolvedTarget, type ResolveOptions } from './resolve.js';
 
 /** Opens a canonical path with the system's default handler; gives nothing or "" on success, the system's message on failure. */
 export type SystemOpener = (canonicalPath: string) => string | void | Promise<string | void>;
@@ -48,9 +48,13 @@ export async function openWorkspacePath(
     target = await revalidateResolved(capability, target, resolveOptions);
   }
 
+  // No wait between the last look and the hand-off: a swap of the item after
+  // an awaited check would hand the system whatever took its place.
+  assertResolvedUnchangedNow(target);
+  const handedOff = opener(target.abs);
   // Anything but nothing or an empty text is a failure: an unexpected answer
   // must not be reported as a file that was opened.
-  const failure = await opener(target.abs);
+  const failure = await handedOff;
   if (failure !== undefined && failure !== '') throw fileActionError('EOPEN', 'open_path_failed');
   return { ok: true, path: target.rel, isDirectory: target.isDirectory };
 }

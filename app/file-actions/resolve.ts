@@ -4,11 +4,11 @@
 // link, a hard link or another file, so the whole physical resolution runs
 // twice and both looks must agree before a path is given away.
 
-import type { BigIntStats } from 'node:fs';
+import { lstatSync, realpathSync, type BigIntStats } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileActionError } from './errors.js';
-import { isExecutableTarget } from './executable.js';
+import { openQuestionOf, type OpenQuestion } from './executable.js';
 import { identity, targetVersion } from './file-status.js';
 import { pathWithin, rejectPathSymlinks, validateTarget, type TargetKind } from './path-checks.js';
 import { normalizeWorkspaceRelativePath, sameFsPath } from './path-text.js';
@@ -34,8 +34,10 @@ export interface ResolvedTarget {
   /** The normalised workspace-relative path, segments joined by "/". */
   readonly rel: string;
   readonly isDirectory: boolean;
-  /** Whether opening it would run something. */
+  /** Whether opening it needs the user's yes first (it may run something). */
   readonly executable: boolean;
+  /** How that question is worded: "executable" for what is known to run a program, "unlisted" for any type not known to be plain. */
+  readonly openQuestion: OpenQuestion;
 }
 
 const KINDS: ReadonlySet<unknown> = new Set<TargetKind>(['file', 'directory', 'either']);
@@ -101,12 +103,14 @@ async function resolveParsed(
   if (targetVersion(after) !== version || targetVersion(statusAgain) !== version) throw changed();
   if (!(await workspaceRootLive(cap))) throw changed();
 
+  const openQuestion = openQuestionOf(canonicalAgain, statusAgain);
   const target: ResolvedTarget = Object.freeze({
     root,
     abs: canonicalAgain,
     rel,
     isDirectory,
-    executable: isExecutableTarget(canonicalAgain, statusAgain),
+    executable: openQuestion !== 'none',
+    openQuestion,
   });
   VERSIONS.set(target, version);
   return target;
@@ -141,9 +145,34 @@ export async function revalidateResolved(
     !sameFsPath(fresh.abs, target.abs) ||
     fresh.isDirectory !== target.isDirectory ||
     fresh.executable !== target.executable ||
+    fresh.openQuestion !== target.openQuestion ||
     VERSIONS.get(fresh) !== remembered
   ) {
     throw changed();
   }
   return fresh;
+}
+
+/**
+ * The last look before a target's path leaves for the system, made without
+ * any wait: the canonical path must still lead, through no link, to the very
+ * item that was resolved and confirmed (same version: inode, type, mode, link
+ * count, size and times). Called in the same turn as the hand-off, so no
+ * other work of this process runs between the look and the system call, and
+ * another program has only the span of one synchronous call to swap the item.
+ */
+export function assertResolvedUnchangedNow(target: ResolvedTarget): void {
+  const remembered = typeof target === 'object' && target !== null ? VERSIONS.get(target) : undefined;
+  if (remembered === undefined) throw changed();
+  let same: boolean;
+  try {
+    // The canonical path first, the item's version last: the version is then
+    // read as close to the hand-off as this process can.
+    const canonical = realpathSync.native(target.abs);
+    const status = lstatSync(target.abs, { bigint: true });
+    same = sameFsPath(canonical, target.abs) && !status.isSymbolicLink() && targetVersion(status) === remembered;
+  } catch {
+    same = false;
+  }
+  if (!same) throw changed();
 }

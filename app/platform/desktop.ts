@@ -242,6 +242,14 @@ export interface DesktopViewPage extends DesktopPage {
    * apply this policy to the page.
    */
   setWebRtcIpHandlingPolicy(policy: 'disable_non_proxied_udp'): boolean;
+  /**
+   * Runs `source` in the page's own script context before any script of the
+   * page, in every document the page loads from now on: in its main frame,
+   * in every frame inside it (an empty frame a script made included) and in
+   * every window it opens. Resolves with false when the platform cannot
+   * promise that; then nothing may be loaded that relies on it.
+   */
+  runBeforePageScripts(source: string): Promise<boolean>;
   /** A message the page wrote to its console. */
   onConsoleMessage(listener: (entry: { readonly level: 'debug' | 'info' | 'warning' | 'error'; readonly message: string }) => void): Unsubscribe;
 }

@@ -11,8 +11,11 @@ export {
   MAX_PREVIEW_RECT_COORDINATE,
   PREVIEW_PICKER_KEY_RE,
   PREVIEW_PICKER_SLOT_PREFIX,
+  PREVIEW_TRUSTED_EVENT_GLOBAL,
 } from './limits.js';
+export { PREVIEW_TRUSTED_EVENT_GUARD } from './trusted-event-guard.js';
 export { validatePreviewElement } from './validate.js';
+export { stripUntrustedControls } from './untrusted-text.js';
 export type { PreviewElement, PreviewElementRect } from './validate.js';
 export { buildElementPickerScript, buildElementPickerCleanupScript } from './picker-script.js';
 export type { PreviewElementError, PreviewElementErrorCode } from './errors.js';

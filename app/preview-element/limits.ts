@@ -25,5 +25,11 @@ export const MAX_PREVIEW_RECT_COORDINATE = 1_000_000;
  */
 export const PREVIEW_PICKER_KEY_RE = /^[A-Za-z0-9_-]{16,128}$/;
 
+/**
+ * The page global that holds the test of whether an event came from the
+ * user, set before any script of the page runs (see trusted-event-guard.ts).
+ */
+export const PREVIEW_TRUSTED_EVENT_GLOBAL = '__zelvra_preview_trusted_event__';
+
 /** The page global that holds the running picker's cancel function is this, followed by the key. */
 export const PREVIEW_PICKER_SLOT_PREFIX = '__zelvra_preview_element_picker__';

@@ -24,10 +24,6 @@ import { CLEAN_REALM_PRELUDE } from '../page-realm/index.js';
 const TOOLS = String.raw`
   const addListener = fnOf("EventTarget", "addEventListener");
   const removeListener = fnOf("EventTarget", "removeEventListener");
-  // isTrusted lives on each event itself, where no page can redefine it; the
-  // getter is taken from an event of the fresh frame.
-  const trustedDesc = Rf.getOwnPropertyDescriptor(new realm.Event("probe"), "isTrusted");
-  const isTrustedOf = trustedDesc ? trustedDesc.get : undefined;
   const targetOf = getterOf("Event", "target");
   const preventDefault = fnOf("Event", "preventDefault");
   const stopPropagation = fnOf("Event", "stopPropagation");

@@ -1,6 +1,6 @@
 import { DESCRIBE_ELEMENT } from './element-description.js';
 import { PreviewElementError } from './errors.js';
-import { PREVIEW_PICKER_KEY_RE, PREVIEW_PICKER_SLOT_PREFIX } from './limits.js';
+import { PREVIEW_PICKER_KEY_RE, PREVIEW_PICKER_SLOT_PREFIX, PREVIEW_TRUSTED_EVENT_GLOBAL } from './limits.js';
 import { pickerPageScript } from './page-realm.js';
 
 // The two scripts the main process runs inside a preview page. The picker
@@ -58,13 +58,10 @@ const PICK = String.raw`
     css("height", rect.height + "px");
     css("display", "block");
   };
-  const trusted = (event) => {
-    try {
-      return apply(isTrustedOf, event, []) === true;
-    } catch (e) {
-      return false;
-    }
-  };
+  // Whether the user produced the event is told only by the test the page
+  // got before its own scripts ran; without it nothing counts as the user's.
+  const userTest = w[TRUSTED_EVENT_GLOBAL];
+  const trusted = (event) => typeof userTest === "function" && userTest(event) === true;
   // The page's own listeners, later ones on the window and all on the
   // target, never see the event, and a link is not followed.
   const stop = (event) => {
@@ -180,7 +177,8 @@ const PICK = String.raw`
 export function buildElementPickerScript(pickerKey: unknown): string {
   const slot = slotName(pickerKey);
   return pickerPageScript(`
-  const SLOT = ${JSON.stringify(slot)};${DESCRIBE_ELEMENT}${PICK}`);
+  const SLOT = ${JSON.stringify(slot)};
+  const TRUSTED_EVENT_GLOBAL = ${JSON.stringify(PREVIEW_TRUSTED_EVENT_GLOBAL)};${DESCRIBE_ELEMENT}${PICK}`);
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   MAX_PREVIEW_TAG_NAME,
   MAX_PREVIEW_TEXT_CONTENT,
 } from './limits.js';
+import { stripUntrustedControls } from './untrusted-text.js';
 
 // The description of a picked element comes from the preview page, which may
 // have replaced the picker script's every tool and so may answer anything: any
@@ -103,13 +104,17 @@ function checkElement(value: unknown): PreviewElement {
   const fields = ownFields(value, ELEMENT_KEYS);
   const tagName = text(fields.tagName, 1, MAX_PREVIEW_TAG_NAME, false);
   if (!TAG_NAME_RE.test(tagName)) refuse();
+  // Every text is then cleaned of direction and invisible characters; a
+  // selector left with nothing says nothing and is refused.
+  const selector = stripUntrustedControls(text(fields.selector, 1, MAX_PREVIEW_SELECTOR, false));
+  if (selector === '') refuse();
   return Object.freeze({
     tagName,
-    id: text(fields.id, 0, MAX_PREVIEW_ELEMENT_ID, false),
-    className: text(fields.className, 0, MAX_PREVIEW_CLASS_NAME, false),
-    selector: text(fields.selector, 1, MAX_PREVIEW_SELECTOR, false),
-    outerHTML: text(fields.outerHTML, 0, MAX_PREVIEW_OUTER_HTML, true),
-    textContent: text(fields.textContent, 0, MAX_PREVIEW_TEXT_CONTENT, true),
+    id: stripUntrustedControls(text(fields.id, 0, MAX_PREVIEW_ELEMENT_ID, false)),
+    className: stripUntrustedControls(text(fields.className, 0, MAX_PREVIEW_CLASS_NAME, false)),
+    selector,
+    outerHTML: stripUntrustedControls(text(fields.outerHTML, 0, MAX_PREVIEW_OUTER_HTML, true)),
+    textContent: stripUntrustedControls(text(fields.textContent, 0, MAX_PREVIEW_TEXT_CONTENT, true)),
     rect: checkRect(fields.rect),
   });
 }

@@ -11,7 +11,9 @@
 //   the root, where it can be rewritten by anyone who may write there;
 // - the budget reserved before the bytes are allocated, one allocation of
 //   exactly the size, a probe one byte past the end for a file that grew;
-// - every check repeated after the read, the root's liveness included.
+// - every check repeated after the read, the root's liveness included;
+// - a file whose change time is too recent to tell a rewrite apart read twice,
+//   and given only when both reads agree.
 
 import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
@@ -122,6 +124,35 @@ async function look(handle: FileHandle, guarded: string) {
   return { opened, entry, canonical };
 }
 
+/**
+ * How recent a change time is too recent to prove that nothing changed while
+ * the file was read. A rewrite in place sets the change time to the clock's
+ * current tick, and file systems keep it only to their granularity (a few
+ * milliseconds of the kernel's coarse clock, whole seconds on some, two on
+ * the coarsest); a rewrite within the tick of the first look leaves the
+ * version as it was, so the before-and-after comparison cannot see it. Such a
+ * file is judged by a second read instead, as version-control tools judge
+ * files changed within their index's timestamp.
+ */
+const RACY_CHANGE_NS = 3_000_000_000n;
+/** The second read compares in pieces of this size, so it allocates no second copy of the file. */
+const VERIFY_CHUNK_BYTES = 1 << 20;
+
+/** The wall clock, in nanoseconds since the epoch, as file times are kept. */
+const wallClockNs = () => BigInt(Date.now()) * 1_000_000n;
+
+/** Whether `read` is exactly what the file holds now, read again piece by piece from offset 0. */
+async function readsTheSameAgain(handle: FileHandle, read: Buffer): Promise<boolean> {
+  const chunk = Buffer.alloc(Math.min(VERIFY_CHUNK_BYTES, Math.max(read.length, 1)));
+  let offset = 0;
+  while (offset < read.length) {
+    const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, read.length - offset), offset);
+    if (bytesRead === 0 || !chunk.subarray(0, bytesRead).equals(read.subarray(offset, offset + bytesRead))) return false;
+    offset += bytesRead;
+  }
+  return true;
+}
+
 /** Reads exactly `size` bytes from offset 0, then probes one byte past the end. */
 async function readExactly(handle: FileHandle, size: number): Promise<Buffer> {
   const bytes = Buffer.alloc(size);
@@ -169,6 +200,7 @@ export async function readPreviewFile(
   const insideRoot = async () => (await provenOpenedPath(handle, { root: rootReal, rel: relPath, abs: guarded })) !== undefined;
   try {
     if (!(await insideRoot())) throw previewFileError('preview_path_changed', 'ESTALE');
+    const firstLookNs = wallClockNs();
     const first = await look(handle, guarded);
     if (first.opened.status === 'rejected') throw first.opened.reason;
     const opened = first.opened.value;
@@ -195,6 +227,11 @@ export async function readPreviewFile(
     if (reader.body) {
       settle = reader.reserveRead(state, size);
       bytes = await readExactly(handle, size);
+      // A change time within the racy window of the first look (or after it,
+      // on a clock of another machine) cannot prove the bytes are of one version.
+      if (opened.ctimeNs >= firstLookNs - RACY_CHANGE_NS && !(await readsTheSameAgain(handle, bytes))) {
+        throw previewFileError('preview_file_changed', 'ESTALE');
+      }
     }
 
     const last = await look(handle, guarded);

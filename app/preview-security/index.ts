@@ -31,4 +31,5 @@ export { topLevelMagicMatches } from './magic.js';
 export { imagePreviewShell } from './image-shell.js';
 export { pdfPreviewShell } from './pdf-shell.js';
 export { withPreviewLoadDeadline } from './load-deadline.js';
+export { PREVIEW_PEER_CONNECTION_GUARD } from './page-guard.js';
 export type { PreviewSecurityError } from './errors.js';

@@ -58,6 +58,8 @@ describe('preview windows end to end', () => {
 
     // Flooding the console gives at most ten context events, each once.
     await expect.poll(() => entries(page, 'previewContext')).toHaveLength(10);
+    // The browser's note about the application's own Permissions-Policy header is not one of them.
+    expect((await entries(page, 'previewContext')).join('\n')).not.toContain('Permissions-Policy');
 
     await page.locator('#pick-element').click();
     await expect.poll(() => page.locator('#pick-element').getAttribute('data-picking')).toBe('true');

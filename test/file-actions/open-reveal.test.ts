@@ -1,3 +1,4 @@
+import { renameSync, statSync } from 'node:fs';
 import { chmod, link, mkdir, open, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +23,9 @@ beforeEach(async () => {
   await writeFile(ws().abs('build.sh'), 'echo hi\n');
   await utimes(ws().abs('build.sh'), WHOLE_SECOND, WHOLE_SECOND);
   await writeFile(ws().abs('Start.LNK'), 'shortcut');
+  await writeFile(ws().abs('report.py'), 'import os\n');
+  await writeFile(ws().abs('runme'), '#!/usr/bin/env python3\n');
+  await mkdir(ws().abs('Sync.prefPane/Contents'), { recursive: true });
   await mkdir(ws().abs('Tool.app/Contents'), { recursive: true });
   await mkdir(ws().abs('Clean up.workflow'));
 });
@@ -33,23 +37,51 @@ function desktop(answer: unknown) {
 }
 
 describe('openWorkspacePath', () => {
-  it.each<[string, string, boolean, boolean]>([
-    ['a regular file', 'notes.txt', false, false],
-    ['a directory', 'docs', true, false],
-    ['a file executable by its mode bit', 'tool', false, true],
-    ['a shell script', 'build.sh', false, true],
-    ['a Windows shortcut with its suffix in capitals', 'Start.LNK', false, true],
-    ['an application bundle', 'Tool.app', true, true],
-    ['a workflow bundle', 'Clean up.workflow', true, true],
-  ])('opens %s, asking first only when it would run', async (_label, rel, isDirectory, asks) => {
+  it.each<[string, string, boolean, string]>([
+    ['a plain text file', 'notes.txt', false, 'none'],
+    ['a plain document', 'docs/report.md', false, 'none'],
+    ['a directory', 'docs', true, 'none'],
+    ['a file executable by its mode bit', 'tool', false, 'executable'],
+    ['a shell script', 'build.sh', false, 'executable'],
+    ['a Windows shortcut with its suffix in capitals', 'Start.LNK', false, 'executable'],
+    ['an application bundle', 'Tool.app', true, 'executable'],
+    ['a workflow bundle', 'Clean up.workflow', true, 'executable'],
+    ['a script for an interpreter on no list of launchers', 'report.py', false, 'unlisted'],
+    ['a script without a suffix, found only by its shebang', 'runme', false, 'unlisted'],
+    ['a bundle folder of another kind', 'Sync.prefPane', true, 'unlisted'],
+  ])('opens %s, asking first unless it is a plain document, medium or folder', async (_label, rel, isDirectory, question) => {
     const { opener, confirmExecutable } = desktop(true);
     const result = await openWorkspacePath(ws().cap, rel, opener, { confirmExecutable });
     expect(result).toEqual({ ok: true, path: rel, isDirectory });
     expect(opener.mock.calls).toEqual([[ws().abs(rel)]]);
-    expect(confirmExecutable).toHaveBeenCalledTimes(asks ? 1 : 0);
-    if (asks) {
-      expect(confirmExecutable.mock.calls[0]?.[0]).toMatchObject({ abs: ws().abs(rel), rel, executable: true });
+    expect(confirmExecutable).toHaveBeenCalledTimes(question === 'none' ? 0 : 1);
+    if (question !== 'none') {
+      expect(confirmExecutable.mock.calls[0]?.[0]).toMatchObject({ abs: ws().abs(rel), rel, executable: true, openQuestion: question });
     }
+  });
+
+  it('hands off nothing when the file is exchanged for an executable during the last wait before the hand-off', async () => {
+    const { opener, confirmExecutable } = desktop(true);
+    let rootLooks = 0;
+    // The last wait of an open without a question is the root's liveness
+    // look at the end of the revalidation (the fourth status read of the
+    // canonical root). Another program exchanges the two files right then,
+    // as renameat2 with RENAME_EXCHANGE would.
+    hook('stat', (target) => {
+      if (target !== ws().rootReal) return;
+      rootLooks += 1;
+      if (rootLooks !== 4) return;
+      renameSync(ws().abs('notes.txt'), ws().abs('swap.tmp'));
+      renameSync(ws().abs('tool'), ws().abs('notes.txt'));
+      renameSync(ws().abs('swap.tmp'), ws().abs('tool'));
+    });
+    const toolInode = statSync(ws().abs('tool')).ino;
+    const failure = openWorkspacePath(ws().cap, 'notes.txt', opener, { confirmExecutable });
+    await expect(failure).rejects.toMatchObject({ code: 'ESTALE', message: 'workspace_path_changed' });
+    expect(rootLooks).toBe(4);
+    expect(statSync(ws().abs('notes.txt')).ino).toBe(toolInode);
+    expect(confirmExecutable).not.toHaveBeenCalled();
+    expect(opener).not.toHaveBeenCalled();
   });
 
   it.each<[string, string, string]>([

@@ -24,7 +24,7 @@ describe('resolveWorkspacePath', () => {
     ['a path with backslashes', 'docs\\report.md', 'docs/report.md', false],
   ])('resolves %s', async (_label, input, rel, isDirectory) => {
     const target = await resolveWorkspacePath(ws().cap, input);
-    expect(target).toEqual({ root: ws().rootReal, abs: ws().abs(rel), rel, isDirectory, executable: false });
+    expect(target).toEqual({ root: ws().rootReal, abs: ws().abs(rel), rel, isDirectory, executable: false, openQuestion: 'none' });
     expect(Object.isFrozen(target)).toBe(true);
   });
 
@@ -226,7 +226,7 @@ describe('revalidateResolved', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['a copy of a target', async () => ({ ...(await resolveWorkspacePath(ws().cap, 'notes.txt')) })],
     ['a made-up target', async () => Object.freeze({
-      root: ws().rootReal, abs: ws().abs('notes.txt'), rel: 'notes.txt', isDirectory: false, executable: false,
+      root: ws().rootReal, abs: ws().abs('notes.txt'), rel: 'notes.txt', isDirectory: false, executable: false, openQuestion: 'none',
     })],
   ])('refuses %s', async (_label, forge) => {
     const forged = (await forge()) as Awaited<ReturnType<typeof resolveWorkspacePath>>;

@@ -50,6 +50,20 @@ const electron = vi.hoisted(() => {
       this.webRtcPolicy = policy;
     };
     getWebRTCIPHandlingPolicy = () => this.webRtcPolicy;
+    debuggerCommands: unknown[][] = [];
+    debuggerAttached = false;
+    debuggerAnswer: () => unknown = () => ({ identifier: '1' });
+    debugger = {
+      isAttached: () => this.debuggerAttached,
+      attach: (version: string) => {
+        this.debuggerCommands.push(['attach', version]);
+        this.debuggerAttached = true;
+      },
+      sendCommand: async (method: string, params?: unknown) => {
+        this.debuggerCommands.push([method, params]);
+        return method === 'Page.addScriptToEvaluateOnNewDocument' ? this.debuggerAnswer() : {};
+      },
+    };
     stop = () => this.moves.push('stop');
     forcefullyCrashRenderer = () => this.moves.push('crash');
   }
@@ -424,6 +438,15 @@ describe('Electron adapter', () => {
     expect(native?.children[0]?.options).toMatchObject({ webPreferences: { disableDialogs: true } });
     expect(view.page.setWebRtcIpHandlingPolicy('disable_non_proxied_udp')).toBe(true);
     expect(contents?.webRtcPolicy).toBe('disable_non_proxied_udp');
+    // A script before the page's own goes through the page's debugger, and is reported only once the page took it.
+    expect(await view.page.runBeforePageScripts('guard();')).toBe(true);
+    expect(contents?.debuggerCommands).toEqual([
+      ['attach', '1.3'], ['Page.enable', undefined], ['Page.addScriptToEvaluateOnNewDocument', { source: 'guard();' }],
+    ]);
+    if (contents) contents.debuggerAnswer = () => ({});
+    expect(await view.page.runBeforePageScripts('again();')).toBe(false);
+    if (contents) contents.debuggerAnswer = () => { throw new Error('Target closed'); };
+    expect(await view.page.runBeforePageScripts('again();')).toBe(false);
     view.page.stop();
     view.page.forceCrash();
     expect(contents?.moves).toEqual(['stop', 'crash']);

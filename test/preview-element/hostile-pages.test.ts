@@ -123,6 +123,20 @@ describe('a page that gives the picker its own lying built-ins', () => {
   });
 });
 
+describe('a page that forges the user\'s click', () => {
+  it('cannot complete a pick: only a real click of the user picks, however the page lies about its events', async () => {
+    const fixture = await open('forged-trust.html', 'forge()');
+    const { result } = await fixture.startPick();
+    await fixture.run('clickForUser(); 0');
+    let settled = false;
+    void result.then(() => { settled = true; }, () => { settled = true; });
+    await fixture.run('new Promise((resolve) => setTimeout(resolve, 100))');
+    expect(settled).toBe(false);
+    await clickOn(fixture, '#target');
+    expect(await result).toMatchObject({ status: 'picked', element: { id: 'target' } });
+  });
+});
+
 describe('a page without a fresh frame or a CSS escape function', () => {
   it.each([
     ['escapes an id by hand', '[id^="1"]', '1 a"b\u00e9', 'div#\\31 \\20 a\\22 b\u00e9'],

@@ -17,6 +17,7 @@ import { expect } from 'vitest';
 import { PREVIEW_HEADERS } from '../../app/preview-security/index.js';
 import {
   PREVIEW_PICKER_SLOT_PREFIX,
+  PREVIEW_TRUSTED_EVENT_GUARD,
   buildElementPickerCleanupScript,
   buildElementPickerScript,
 } from '../../app/preview-element/index.js';
@@ -97,6 +98,8 @@ export async function openFixture(session: ChromiumSession, file: string): Promi
     }
     return route.fulfill({ contentType: 'text/html; charset=utf-8', headers: { ...PREVIEW_HEADERS }, body });
   });
+  // As in a preview, the test of what the user did is set before any script of the page.
+  await page.addInitScript({ content: PREVIEW_TRUSTED_EVENT_GUARD });
   await page.goto(`${FIXTURE_ORIGIN}/${file}`);
   const cdp = await page.context().newCDPSession(page);
   const tree = await cdp.send('Page.getFrameTree');

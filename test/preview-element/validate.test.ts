@@ -56,7 +56,6 @@ describe('validatePreviewElement', () => {
     }],
     ['empty id, class, markup and text', { ...valid(), id: '', className: '', outerHTML: '', textContent: '' }],
     ['the tag name of a custom element with "_" and "."', { ...valid(), tagName: 'FOO_BAR.BAZ-1' }],
-    ['markup and text holding control and bidi characters', { ...valid(), outerHTML: '<p>\u0000\u001b[2J\u202e</p>', textContent: 'a\nb\tc\u0007' }],
     ['a record without a prototype', Object.assign(Object.create(null) as Raw, { ...valid(), rect: Object.assign(Object.create(null) as Raw, valid().rect) })],
   ])('accepts %s', (_label, raw) => {
     expect(validatePreviewElement(raw)).toEqual({ ...raw, rect: { ...(raw.rect as Raw) } });
@@ -164,6 +163,26 @@ describe('validatePreviewElement against objects that fight back', () => {
     ['a record with a hidden eighth field', Object.defineProperty(valid(), 'hidden', { value: 1, enumerable: false })],
   ])('refuses %s without running into it', (_label, raw) => {
     expect(() => validatePreviewElement(raw)).toThrow(refusal);
+  });
+
+  // Direction overrides, isolates, marks, C1 controls and zero-width characters
+  // that would make a text read otherwise than it is.
+  const HIDDEN = '\u202E\u202A\u2066\u2069\u200E\u200F\u061C\u200B\u200C\u200D\u2060\uFEFF\u0085\u009B';
+
+  it.each(['id', 'className', 'selector', 'outerHTML', 'textContent'])('cleans %s of direction and invisible characters', (key) => {
+    const plain = valid()[key] as string;
+    const dirty = `${HIDDEN.slice(0, 7)}${plain}${HIDDEN.slice(7)}`;
+    expect(validatePreviewElement(withField(key, dirty))[key as 'id']).toBe(plain);
+  });
+
+  it('accepts markup and text holding control and bidi characters, without them', () => {
+    const element = validatePreviewElement({ ...valid(), outerHTML: '<p>\u0000\u001b[2J\u202e</p>', textContent: 'a\nb\tc\u0007' });
+    expect(element).toMatchObject({ outerHTML: '<p>[2J</p>', textContent: 'a\nb\tc' });
+  });
+
+  it('keeps the line breaks and tabs of markup and text, and refuses a selector made only of hidden characters', () => {
+    expect(validatePreviewElement(withField('textContent', 'one\n\ttwo\r\n')).textContent).toBe('one\n\ttwo\r\n');
+    expect(() => validatePreviewElement(withField('selector', '\u202E\u200B'))).toThrow(refusal);
   });
 
   it('does not take a field from a polluted Object.prototype', () => {

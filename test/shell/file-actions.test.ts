@@ -100,6 +100,27 @@ describe('opening and revealing workspace paths', () => {
     expect(t.fake.opened).toEqual([path.join(root, target)]);
   });
 
+  it.each([
+    ['a script for an interpreter on no list of launchers', 'report.py'],
+    ['a script without a suffix', 'runme'],
+  ])('asks before opening %s, as a type that may run a program, and opens it only on the native "open" button', async (_name, target) => {
+    const t = await shell();
+    await writeFile(path.join(root, target), '#!/usr/bin/env python3\nimport os\n');
+    expect(await open(t, target)).toMatchObject({ ok: false, error: 'cancelled' });
+    expect(t.fake.messageBoxes[0]?.options).toMatchObject({
+      type: 'warning',
+      title: 'ยืนยันการเปิดไฟล์ชนิดนี้',
+      message: 'ไฟล์ชนิดนี้ไม่ใช่เอกสารหรือสื่อทั่วไป การเปิดอาจเรียกโปรแกรมให้ทำงาน',
+      detail: `ไฟล์: ${path.join(root, target)}`,
+      buttons: ['ยกเลิก', 'เปิดไฟล์'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    t.fake.messageBoxAnswers.push('เปิดไฟล์');
+    expect(await open(t, target)).toMatchObject({ ok: true, path: target });
+    expect(t.fake.opened).toEqual([path.join(root, target)]);
+  });
+
   it('does not run a script replaced while the question is open, and keeps the folder from changing meanwhile', async () => {
     const t = await shell();
     const answer = deferred<string | number>();

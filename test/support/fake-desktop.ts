@@ -198,6 +198,14 @@ export class FakeViewPage extends FakePage implements DesktopViewPage {
     this.webRtcPolicy = policy;
     return true;
   };
+  /** Whether the platform can run a script before the page's own; the scripts it was given, in order. */
+  earlyScriptsSupported = true;
+  readonly earlyScripts: string[] = [];
+  runBeforePageScripts = async (source: string) => {
+    if (!this.earlyScriptsSupported) return false;
+    this.earlyScripts.push(source);
+    return true;
+  };
   private readonly consoled = new Listeners<[{ level: 'debug' | 'info' | 'warning' | 'error'; message: string }]>();
   onConsoleMessage = (l: (entry: { level: 'debug' | 'info' | 'warning' | 'error'; message: string }) => void) => this.consoled.add(l);
 

@@ -18,6 +18,7 @@ import type {
   NavigationAttempt,
   NavigationStart,
   PermissionAsk,
+  SessionProxy,
   WindowOpenDecision,
   WindowOptions,
 } from '../desktop.js';
@@ -61,6 +62,11 @@ export interface ChromiumDesktop extends Desktop {
   readonly closed: Promise<void>;
 }
 
+/** The switches of an in-memory partition's browser (see inMemoryContext). */
+export const IN_MEMORY_BROWSER_ARGS: readonly string[] = Object.freeze([
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+]);
 
 const CHROMIUM_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 
@@ -96,6 +102,19 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   /** Contexts of the application's own pages (with the bridge), where dialogs open; the main window's is first. */
   const bridgedContexts: Promise<BrowserContext>[] = [];
   const opened = new Map<string, BrowserContext>();
+  /** The proxy of each in-memory partition, fixed when its browser context is made. */
+  const memoryProxies = new Map<string, SessionProxy>();
+  /**
+   * Sets the proxy an in-memory partition's context is made with. A context's
+   * proxy cannot change once it exists, so a different proxy for a partition
+   * whose pages exist already is refused rather than reported as set.
+   */
+  const fixMemoryProxy = (partition: string, proxy: SessionProxy) => {
+    const fixed = memoryProxies.get(partition);
+    const same = fixed !== undefined && fixed.proxyRules === proxy.proxyRules && fixed.proxyBypassRules === proxy.proxyBypassRules;
+    if (contexts.has(partition) && !same) throw new Error(`the proxy of ${partition} cannot change once its pages exist`);
+    memoryProxies.set(partition, { proxyRules: proxy.proxyRules, proxyBypassRules: proxy.proxyBypassRules });
+  };
   const aliases = createSchemeAliases();
   const downloadListeners = new Map<string, Set<(download: DownloadAttempt) => void>>();
   const listenersOf = (partition: string) => {
@@ -185,7 +204,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         // As in Electron, a partition without the "persist:" prefix keeps nothing on disk.
         const context = partition.startsWith('persist:')
           ? await chromium.launchPersistentContext(profileDir(options.userDataDir, partition), { ...launch, ...pageSettings })
-          : await inMemoryContext(launch, pageSettings);
+          : await inMemoryContext(partition, launch, pageSettings);
         watchDownloads(context, partition);
         opened.set(partition, context);
         if (!bridged && partition.startsWith('persist:')) await abortStrangersRequests(context);
@@ -226,9 +245,24 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       return owner !== null && pagesOf.has(owner) ? route.fallback() : route.abort('blockedbyclient');
     });
 
-  const inMemoryContext = async (launch: { args: string[] } & Parameters<typeof chromium.launch>[0], settings: Parameters<Browser['newContext']>[0]) => {
-    const browser = await chromium.launch({ ...launch, args: [...launch.args, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
-    const context = await browser.newContext(settings);
+  /**
+   * An in-memory partition's pages run in a browser of their own. Every
+   * request they make is answered or refused by the partition's route, so
+   * they have nothing to look up: every host name and address maps to "not
+   * found" inside the browser, and neither the stand-in hosts, nor the
+   * connections the browser would open ahead of a navigation it is about to
+   * refuse, nor any host a page names ever reaches the system's resolver or
+   * the network. WebRTC is held to the proxy, which is set on the context as
+   * the session's proxy asks.
+   */
+  const inMemoryContext = async (
+    partition: string,
+    launch: { args: string[] } & Parameters<typeof chromium.launch>[0],
+    settings: Parameters<Browser['newContext']>[0],
+  ) => {
+    const browser = await chromium.launch({ ...launch, args: [...launch.args, ...IN_MEMORY_BROWSER_ARGS] });
+    const proxy = memoryProxies.get(partition);
+    const context = await browser.newContext({ ...settings, ...(proxy ? { proxy: { server: proxy.proxyRules, bypass: proxy.proxyBypassRules } } : {}) });
     context.on('close', () => void browser.close().catch(() => undefined));
     return context;
   };
@@ -496,7 +530,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         return (await context.cookies(url)).map((cookie) => ({ name: cookie.name, value: cookie.value }));
       },
       memorySession: (partition) =>
-        chromiumMemorySession(partition, contextFor(partition, false), aliases, (listener) => onDownload(partition, listener)),
+        chromiumMemorySession(partition, {
+          context: () => contextFor(partition, false),
+          fixProxy: (proxy) => fixMemoryProxy(partition, proxy),
+          aliases,
+          onDownload: (listener) => onDownload(partition, listener),
+        }),
     },
     createWindow: (windowOptions: WindowOptions) => {
       const size = { width: windowOptions.width, height: windowOptions.height };

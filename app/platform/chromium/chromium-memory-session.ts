@@ -135,10 +135,16 @@ function standInAnswer(status: number, headers: SessionHeaders, body: Uint8Array
  */
 export function chromiumMemorySession(
   partition: string,
-  context: Promise<BrowserContext>,
-  aliases: SchemeAliases,
-  onDownload: (listener: (download: DownloadAttempt) => void) => Unsubscribe,
+  deps: {
+    /** The partition's browser context, made on first use. */
+    context: () => Promise<BrowserContext>;
+    /** Fixes the proxy the context is made with; throws when the context exists with another. */
+    fixProxy: (proxy: SessionProxy) => void;
+    aliases: SchemeAliases;
+    onDownload: (listener: (download: DownloadAttempt) => void) => Unsubscribe;
+  },
 ): DesktopSession {
+  const { aliases, onDownload } = deps;
   let proxy: SessionProxy | null = null;
   let pass: ((request: SessionRequest) => boolean) | null = null;
   const handlers = new Map<string, PreviewSchemeHandler>();
@@ -160,7 +166,7 @@ export function chromiumMemorySession(
     return route.fulfill(standInAnswer(answer.status, headers, answer.body, aliases));
   };
   const route = () => {
-    routed ??= context.then(async (c) => {
+    routed ??= deps.context().then(async (c) => {
       await c.route('**/*', (r) => serve(r).catch(() => r.abort('failed').catch(() => undefined)));
     });
     return routed;
@@ -168,7 +174,11 @@ export function chromiumMemorySession(
 
   return {
     partition,
+    // The proxy is the context's own (fixed before the context is made), and
+    // the route fails whatever the scheme does not serve, as the network
+    // behind a proxy to nowhere would.
     setProxy: async (rules) => {
+      deps.fixProxy(rules);
       proxy = rules;
       await route();
     },
@@ -190,7 +200,7 @@ export function chromiumMemorySession(
     },
     clearCache: async () => undefined,
     clearStorageData: async () => {
-      const c = await context;
+      const c = await deps.context();
       await c.clearCookies();
       await Promise.all(c.pages().map((p) => p.evaluate(() => {
         try {

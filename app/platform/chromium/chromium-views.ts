@@ -3,7 +3,7 @@
 // partition, with its own storage), and its bounds set the page's viewport:
 // the page lays out, and is captured, at the size of the panel it stands for.
 // Stacking order has no equivalent; raising a view brings its page to the front.
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DesktopPage, DesktopViewPage, LoadFailure, ViewRect } from '../desktop.js';
 import { Listeners } from './listeners.js';
 
@@ -40,6 +40,24 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
 export function loadFailureOf(errorText: string): LoadFailure {
   const name = errorText.replace(/^net::/, '').split(/\s/)[0] ?? '';
   return { code: NET_ERRORS[name] ?? -2, description: name || errorText, isMainFrame: true };
+}
+
+// The scripts each browser context already runs before the pages' own.
+const EARLY_SCRIPTS = new WeakMap<BrowserContext, Set<string>>();
+
+/**
+ * Runs `source` before the scripts of every document of the context's pages.
+ * It is added to the whole context, not to one page: a window a page opens is
+ * a page of its own here (Electron never makes one for a denied window), and
+ * its opener can reach into it at once. A script the context runs already is
+ * not added twice.
+ */
+async function runInEveryDocument(context: BrowserContext, source: string): Promise<void> {
+  const added = EARLY_SCRIPTS.get(context) ?? new Set<string>();
+  EARLY_SCRIPTS.set(context, added);
+  if (added.has(source)) return;
+  await context.addInitScript({ content: source });
+  added.add(source);
 }
 
 export interface ChromiumView {
@@ -159,6 +177,14 @@ export function wrapViewPage(
     stop: () => whenReady('stop', async () => cdp?.send('Page.stopLoading')),
     forceCrash: () => whenReady('crash', async () => cdp?.send('Page.crash').catch(() => undefined)),
     setWebRtcIpHandlingPolicy: (policy) => webRtcPolicy === policy,
+    runBeforePageScripts: async (source) => {
+      try {
+        await runInEveryDocument((await live()).context(), source);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     onConsoleMessage: (listener) => consoled.add(listener),
   };
 

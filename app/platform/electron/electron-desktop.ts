@@ -157,6 +157,19 @@ function wrapViewPage(contents: WebContents): DesktopViewPage {
       contents.setWebRTCIPHandlingPolicy(policy);
       return contents.getWebRTCIPHandlingPolicy() === policy;
     },
+    // Electron has no main-process hook that runs a script in the page's own
+    // world before its scripts; the page's debugger protocol has one, and it
+    // covers every frame of the page's process and the documents to come.
+    runBeforePageScripts: async (source) => {
+      try {
+        if (!contents.debugger.isAttached()) contents.debugger.attach('1.3');
+        await contents.debugger.sendCommand('Page.enable');
+        const added = (await contents.debugger.sendCommand('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier?: unknown };
+        return typeof added?.identifier === 'string' && added.identifier !== '';
+      } catch {
+        return false;
+      }
+    },
     onConsoleMessage: (listener) => {
       const handler = (details: { level: 'info' | 'warning' | 'error' | 'debug'; message: string }) =>
         listener({ level: details.level, message: details.message });

@@ -41,6 +41,20 @@ const ERROR_OF_CODE: Readonly<Record<string, string>> = {
   EOPEN: 'open_failed',
 };
 
+/** The question before opening what is known to run a program. */
+export const EXECUTABLE_QUESTION = {
+  title: 'ยืนยันการเรียกทำงานไฟล์',
+  message: 'ไฟล์นี้จะถูกเรียกทำงาน (execute) ไม่ใช่เปิดดู',
+  yes: 'เรียกทำงาน',
+} as const;
+
+/** The question before opening a type that is not known to be a plain document or medium. */
+export const UNLISTED_TYPE_QUESTION = {
+  title: 'ยืนยันการเปิดไฟล์ชนิดนี้',
+  message: 'ไฟล์ชนิดนี้ไม่ใช่เอกสารหรือสื่อทั่วไป การเปิดอาจเรียกโปรแกรมให้ทำงาน',
+  yes: 'เปิดไฟล์',
+} as const;
+
 type Answer = Record<string, unknown>;
 
 /** A failure the shell decides itself, with the code the page is told. */
@@ -100,21 +114,27 @@ export function createFileActionRequests(deps: {
     if (!same || !(await module.workspaceRootLive(request.capability))) throw new RequestFailure('root_changed');
   };
 
-  /** Only an executable target with an absolute path can be confirmed, and only by the native box's own button. */
-  const confirmExecutable = async (target: { executable?: unknown; abs?: unknown }): Promise<boolean> => {
+  /**
+   * Only a target that needs a question, with an absolute path, can be
+   * confirmed, and only by the native box's own button. What is known to run
+   * a program is asked about as running it; any other type that is not a
+   * plain document, medium or folder is asked about as a type that may.
+   */
+  const confirmExecutable = async (target: { executable?: unknown; openQuestion?: unknown; abs?: unknown }): Promise<boolean> => {
     if (target?.executable !== true || typeof target.abs !== 'string' || !path.isAbsolute(target.abs)) return false;
-    const buttons = ['ยกเลิก', 'เรียกทำงาน'];
+    const wording = target.openQuestion === 'executable' ? EXECUTABLE_QUESTION : UNLISTED_TYPE_QUESTION;
+    const buttons = ['ยกเลิก', wording.yes];
     const choice = await deps.dialogs.messageBox(parent(), {
       type: 'warning',
-      title: 'ยืนยันการเรียกทำงานไฟล์',
-      message: 'ไฟล์นี้จะถูกเรียกทำงาน (execute) ไม่ใช่เปิดดู',
+      title: wording.title,
+      message: wording.message,
       detail: `ไฟล์: ${target.abs}`,
       buttons,
       defaultId: 0,
       cancelId: 0,
       noLink: true,
     });
-    return buttons[choice] === 'เรียกทำงาน';
+    return buttons[choice] === wording.yes;
   };
 
   /** Runs `work` as a file operation of the current request; the root cannot be rebound meanwhile. */

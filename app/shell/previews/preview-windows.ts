@@ -14,15 +14,17 @@ import {
   normalizePreviewRel,
   PDF_SHELL_REL,
   PREVIEW_PARTITION,
+  PREVIEW_PEER_CONNECTION_GUARD,
   previewKind,
   topLevelMagicMatches,
   withPreviewLoadDeadline,
   type PreviewKind,
 } from '../../preview-security/index.js';
+import { PREVIEW_TRUSTED_EVENT_GUARD } from '../../preview-element/index.js';
 import { ISOLATED_PAGE } from '../settings.js';
 import { ABORTED_LOAD, loadInView } from '../view-load.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
-import { createPreviewContext, type PreviewContext } from './preview-context.js';
+import { createPreviewContext, isOwnHeaderEcho, type PreviewContext } from './preview-context.js';
 import type { PreviewServer } from './preview-server.js';
 import { freshPreviewState, type PreviewState } from './preview-state.js';
 import { PREVIEW_OPEN_MESSAGES as M } from './preview-window-texts.js';
@@ -293,6 +295,14 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
     return null;
   };
 
+  const guardPreviewPage = async (page: DesktopViewPage): Promise<boolean> => {
+    for (const guard of [PREVIEW_PEER_CONNECTION_GUARD, PREVIEW_TRUSTED_EVENT_GUARD]) {
+      const applied = await page.runBeforePageScripts(guard).catch(() => false);
+      if (applied !== true) return false;
+    }
+    return true;
+  };
+
   const bindEvents = (state: PreviewWindowState, host: DesktopWindow, view: DesktopEmbeddedView) => {
     const page = view.page;
     const entry = state.entryUrl ?? '';
@@ -326,7 +336,8 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
     });
     page.onWillAttachWebView((attach) => attach.cancel());
     page.onConsoleMessage((message) => {
-      if (message.level === 'warning' || message.level === 'error') context.send(state, 'console', message.message);
+      if (message.level !== 'warning' && message.level !== 'error') return;
+      if (!isOwnHeaderEcho(message.message)) context.send(state, 'console', message.message);
     });
     page.onLoadFailed((failed) => {
       if (!failed.isMainFrame) return;
@@ -423,6 +434,14 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
     if (built) return built;
     const host = state.host as DesktopWindow;
     const view = state.view as DesktopEmbeddedView;
+
+    // Before any document of the preview runs a script of its own: no peer
+    // connection in any of its frames or windows, and the test of what the
+    // user did. A platform that cannot promise both opens nothing.
+    if (!(await guardPreviewPage(view.page))) {
+      await teardownPreview(state, true);
+      return failure('sandbox_unavailable', M.webRtcUnavailable, state);
+    }
 
     // Shown before the load, so that a slow preview can always be closed.
     host.show();

@@ -107,7 +107,7 @@ function pdfViewerResponse(state: PreviewState, pdf: Uint8Array): PreviewSchemeR
   }
 }
 
-/** A workspace file, whole or one range of it; the read's reservation is settled with what is sent. */
+/** A workspace file, whole or one range of it; the read's reservation is settled with what was read for it. */
 function fileResponse(
   request: PreviewSchemeRequest,
   state: PreviewState,
@@ -141,7 +141,10 @@ function fileResponse(
     let body: Uint8Array | null = null;
     if (!head && bytes !== null) body = range === null ? bytes : bytes.subarray(range.start, range.end + 1);
     const response: PreviewSchemeResponse = { status: range === null ? 200 : 206, headers: withContract(headers, PREVIEW_HEADERS), body };
-    settle?.(body === null ? 0 : length);
+    // A range is sent from the whole file, read into memory; the budget counts
+    // what was read, not only the slice, or one-byte ranges of a 40 MiB file
+    // could read gigabytes against a budget of 120 MiB.
+    settle?.(body === null ? 0 : size);
     return response;
   } catch (error) {
     settle?.(0);

@@ -2,6 +2,8 @@ import { mkdir, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES_CHANNELS } from '../../../app/pages/channels.js';
+import { PREVIEW_TRUSTED_EVENT_GUARD } from '../../../app/preview-element/index.js';
+import { PREVIEW_PEER_CONNECTION_GUARD } from '../../../app/preview-security/index.js';
 import { createPreviewShell } from '../../../app/shell/previews/preview-shell.js';
 import type { PreviewWindowState } from '../../../app/shell/previews/preview-windows.js';
 import { createWorkspaceRoot } from '../../../app/shell/workspace-root.js';
@@ -112,22 +114,35 @@ describe('opening a preview', () => {
     expect(await second).toMatchObject({ ok: true, kind: 'pdf' });
   });
 
-  it('refuses a view that cannot hold WebRTC to the proxy, leaving no window and no capability', async () => {
+  it.each<[string, (page: { webRtcSupported: boolean; earlyScriptsSupported: boolean }) => void]>([
+    ['cannot hold WebRTC to the proxy', (page) => { page.webRtcSupported = false; }],
+    ['cannot run the preview\'s guards before the page\'s own scripts', (page) => { page.earlyScriptsSupported = false; }],
+  ])('refuses a view that %s, leaving no window, no load and no capability', async (_label, limit) => {
     const t = await shell();
     const createWindow = t.fake.createWindow;
+    const loads: string[] = [];
     t.fake.createWindow = (options) => {
       const win = createWindow(options);
       const add = win.addEmbeddedView;
       win.addEmbeddedView = (page) => {
         const view = add(page);
-        view.page.webRtcSupported = false;
+        limit(view.page);
+        view.page.loadHandler = (url) => void loads.push(url);
         return view;
       };
       return win;
     };
     expect(await preview(t, 'page.html')).toMatchObject({ ok: false, error: 'sandbox_unavailable', message: 'ระบบปิด WebRTC ไม่พร้อม — ยังไม่ได้เปิดไฟล์' });
     expect(hosts(t).every((w) => w.destroyed)).toBe(true);
+    expect(loads).toEqual([]);
     expect(t.shell.previews.states.states()).toHaveLength(0);
+  });
+
+  it('runs the peer-connection guard and the user-event test before any script of the page, then loads it', async () => {
+    const t = await shell();
+    await preview(t, 'page.html');
+    const view = viewOf(hosts(t)[0]);
+    expect(view.page.earlyScripts).toEqual([PREVIEW_PEER_CONNECTION_GUARD, PREVIEW_TRUSTED_EVENT_GUARD]);
   });
 
   it('gives up on a page that never finishes loading, stopping and ending its process', async () => {
@@ -193,6 +208,26 @@ describe('an open preview', () => {
     expect(events).toHaveLength(10);
     expect(events[0]).toMatchObject({ type: 'console', message: 'same error', untrusted: true, path: 'page.html', ...t.token });
     expect(events.map((e) => e.message)).not.toContain('chatter');
+  });
+
+  it('strips direction and invisible characters from what the page logs', async () => {
+    const t = await shell();
+    await preview(t, 'page.html');
+    const view = viewOf(hosts(t)[0]);
+    view.page.log('error', 'invoice_\u202Efdp.exe\u202C paid\u200B by \u2066admin\u2069\uFEFF\u0085\u061C');
+    view.page.log('warning', 'line one\nline\ttwo');
+    expect(contextEvents(t).map((e) => e.message)).toEqual(['invoice_fdp.exe paid by admin', 'line one line two']);
+  });
+
+  it('never reports the browser\'s notes about the application\'s own headers as the page\'s errors', async () => {
+    const t = await shell();
+    await preview(t, 'page.html');
+    const view = viewOf(hosts(t)[0]);
+    for (const feature of ['bluetooth', 'serial', 'clipboard-read', 'camera']) {
+      view.page.log('error', `Error with Permissions-Policy header: Unrecognized feature: '${feature}'.`);
+    }
+    view.page.log('error', "Error with Permissions-Policy header: Unrecognized feature: 'made-up'.");
+    expect(contextEvents(t).map((e) => e.message)).toEqual(["Error with Permissions-Policy header: Unrecognized feature: 'made-up'."]);
   });
 
   it('sends one closed event when the user closes the window, and its capability is gone', async () => {

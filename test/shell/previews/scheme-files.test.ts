@@ -149,8 +149,8 @@ describe('ranges', () => {
       'Accept-Ranges': 'bytes',
       ...PREVIEW_HEADERS,
     });
-    // The whole file was read, but only the slice counts as served.
-    expect(page).toMatchObject({ bytesServed: end - start + 1, bytesInFlight: 0, readsInFlight: 0 });
+    // The whole file was read for the slice, and the whole file counts.
+    expect(page).toMatchObject({ bytesServed: size, bytesInFlight: 0, readsInFlight: 0 });
   });
 
   it.each([
@@ -193,6 +193,14 @@ describe('ranges', () => {
 });
 
 describe('the byte budget of a capability', () => {
+  it('counts every range answer as the whole file it read, so small ranges cannot read past the budget', async () => {
+    page.bytesServed = MAX_PREVIEW_TOTAL_BYTES - 250;
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) answers.push((await world.get(urlOf('hundred.css'), { Range: 'bytes=0-0' })).status);
+    expect(answers).toEqual([206, 206, 429]);
+    expect(page.bytesServed).toBe(MAX_PREVIEW_TOTAL_BYTES - 50);
+  });
+
   it('refuses a read that would pass the total, and counts nothing for it', async () => {
     page.bytesServed = MAX_PREVIEW_TOTAL_BYTES - 14;
     const response = await world.get(urlOf('style.css'));
