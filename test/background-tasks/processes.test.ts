@@ -1,11 +1,12 @@
 // The manager against real login shells and real process trees.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CAN_FORCE_PIDS, spawnUnderPid } from '../support/forced-pid.js';
 import { isRunning, processMarker } from '../support/process-marker.js';
 import { createBackgroundTaskManager } from '../../app/background-tasks/index.js';
 import type { BackgroundTaskEvent, BackgroundTaskManager, BackgroundTaskManagerOptions, BackgroundTaskSummary, ExpectedRootIdentity } from '../../app/background-tasks/index.js';
@@ -270,28 +271,15 @@ describe.skipIf(process.platform !== 'linux')('background tasks with real proces
   });
 });
 
-/** The pid handed out next, forced through the kernel's record of the last one given. */
-const NS_LAST_PID = '/proc/sys/kernel/ns_last_pid';
-const canForcePids = (() => {
-  if (process.platform !== 'linux') return false;
-  try {
-    writeFileSync(NS_LAST_PID, readFileSync(NS_LAST_PID, 'utf8'));
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!canForcePids)('a task whose shell pid the kernel hands to a stranger', () => {
+describe.skipIf(!CAN_FORCE_PIDS)('a task whose shell pid the kernel hands to a stranger', () => {
   const commOf = (pid: number) => readFile(`/proc/${pid}/comm`, 'utf8').then((text) => text.trim(), () => '');
 
   it.each([
     ['a stop', (host: ReturnType<typeof realManager>, id: string) => void host.manager.stop(host.scope(), id)],
     ['quitting', (host: ReturnType<typeof realManager>) => void host.manager.stopAll({ force: true })],
   ])('sends the stranger’s group no signal at %s', async (_label, end) => {
-    const saved = readFileSync(NS_LAST_PID, 'utf8');
     // Another process of the machine may take the freed pid first, or the task end first; the scenario is then played again.
-    for (let round = 0; round < 5; round += 1) {
+    for (let round = 0; round < 10; round += 1) {
       const host = realManager({ limits: { terminateGraceMs: 100 } });
       const task = host.startOk(`sleep 1; setsid sleep 120 & exit 0`);
       let shell = 0;
@@ -304,10 +292,8 @@ describe.skipIf(!canForcePids)('a task whose shell pid the kernel hands to a str
       await host.until(() => !existsSync(`/proc/${shell}`));
       let stranger: ReturnType<typeof spawn> | undefined;
       try {
-        writeFileSync(NS_LAST_PID, String(shell - 1));
         // Leads a group of its own under the shell's old number.
-        stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
-        writeFileSync(NS_LAST_PID, saved);
+        stranger = await spawnUnderPid(shell, () => spawn('sleep', ['30'], { detached: true, stdio: 'ignore' }));
         // The scenario needs the stranger in place while the task still runs: on a busy machine it may have ended first.
         if (stranger.pid !== shell || host.read(task.id).task.status !== 'running') continue;
         end(host, task.id);
@@ -316,7 +302,6 @@ describe.skipIf(!canForcePids)('a task whose shell pid the kernel hands to a str
         expect(await isRunning(shell)).toBe(true);
         return;
       } finally {
-        writeFileSync(NS_LAST_PID, saved);
         stranger?.kill('SIGKILL');
         await MARKER.killAll();
       }

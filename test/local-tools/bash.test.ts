@@ -1,10 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CAN_FORCE_PIDS, spawnUnderPid } from '../support/forced-pid.js';
 import { isRunning, processMarker } from '../support/process-marker.js';
 import { runLocalTool } from '../../app/local-tools/index.js';
 import { createProcessGroupRegistry, withProcessGroupOwner } from '../../app/process-groups/index.js';
@@ -245,17 +246,7 @@ describe.skipIf(process.platform !== 'linux')('bash under the application’s re
   });
 });
 
-const NS_LAST_PID = '/proc/sys/kernel/ns_last_pid';
-const CAN_FORCE_PIDS = HAS_SETSID && (() => {
-  try {
-    writeFileSync(NS_LAST_PID, readFileSync(NS_LAST_PID, 'utf8'));
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a stranger', () => {
+describe.skipIf(!(HAS_SETSID && CAN_FORCE_PIDS))('bash whose shell pid the kernel hands to a stranger', () => {
   let savedHome: string | undefined;
   beforeAll(() => {
     process.env[MARK_NAME] = MARK_VALUE;
@@ -271,9 +262,8 @@ describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a str
   const argvOf = (pid: number) => readFile(`/proc/${pid}/cmdline`, 'latin1').then((text) => text.split('\0'), () => []);
 
   it('neither waits for nor kills the stranger once the command’s own group is empty', async () => {
-    const saved = readFileSync(NS_LAST_PID, 'utf8');
     // Another process of the machine may take the freed pid first; the scenario is then played again.
-    for (let round = 0; round < 5; round += 1) {
+    for (let round = 0; round < 10; round += 1) {
       // The daemon holds the output open; the short job keeps the group alive after the shell.
       const running = bash('sleep 1; setsid sleep 120 & (sleep 0.6 > /dev/null 2>&1 &); exit 0', { timeout_ms: 5000 });
       const started = Date.now();
@@ -295,9 +285,7 @@ describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a str
       while (existsSync(`/proc/${job}`)) await sleep(2);
       let stranger: ReturnType<typeof spawn> | undefined;
       try {
-        writeFileSync(NS_LAST_PID, String(shell - 1));
-        stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
-        writeFileSync(NS_LAST_PID, saved);
+        stranger = await spawnUnderPid(shell, () => spawn('sleep', ['30'], { detached: true, stdio: 'ignore' }));
         if (stranger.pid !== shell) {
           await running;
           continue;
@@ -307,7 +295,6 @@ describe.skipIf(!CAN_FORCE_PIDS)('bash whose shell pid the kernel hands to a str
         expect(await isRunning(shell)).toBe(true);
         return;
       } finally {
-        writeFileSync(NS_LAST_PID, saved);
         stranger?.kill('SIGKILL');
       }
     }

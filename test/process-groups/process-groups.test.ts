@@ -1,13 +1,14 @@
 // Telling a command's process group from a stranger's, and the durable record
 // of live groups that lets the next start end what a killed run left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CAN_FORCE_PIDS, spawnUnderPid } from '../support/forced-pid.js';
 import { isRunning, processMarker } from '../support/process-marker.js';
 import { createProcessGroupRegistry, groupHasOwnMember, identifyGroup, PROCESS_GROUPS_FILE, readProcStat } from '../../app/process-groups/index.js';
 
@@ -56,42 +57,25 @@ describe.skipIf(process.platform !== 'linux')('a process group of a command', ()
     expect(groupHasOwnMember(done.group)).toBe(false);
   });
 
-  const NS_LAST_PID = '/proc/sys/kernel/ns_last_pid';
-  const canForce = (() => {
-    try {
-      writeFileSync(NS_LAST_PID, readFileSync(NS_LAST_PID, 'utf8'));
-      return true;
-    } catch {
-      return false;
+  it.skipIf(!CAN_FORCE_PIDS)('is not the group of a stranger that was later given the same number', async () => {
+    for (let round = 0; round < 10; round += 1) {
+      const gone = groupOf('exit 0');
+      await gone.exited;
+      // Start times count in ticks of 10 ms: a stranger in the same tick could not be told apart,
+      // and the kernel cannot cycle through the pid space that fast unless forced as here.
+      await sleep(30);
+      const stranger = await spawnUnderPid(gone.group.pgid, () => spawn('sleep', ['30'], { detached: true, stdio: 'ignore', env: markedEnv }));
+      children.push(stranger);
+      // Another process of the machine may have taken the number first.
+      if (stranger.pid !== gone.group.pgid) continue;
+      expect(groupHasOwnMember(gone.group)).toBe(false);
+      const registry = createProcessGroupRegistry();
+      registry.adopt(gone.group);
+      expect(registry.killAll()).toBe(0);
+      expect(await isRunning(stranger.pid)).toBe(true);
+      return;
     }
-  })();
-
-  it.skipIf(!canForce)('is not the group of a stranger that was later given the same number', async () => {
-    const saved = readFileSync(NS_LAST_PID, 'utf8');
-    try {
-      for (let round = 0; round < 5; round += 1) {
-        const gone = groupOf('exit 0');
-        await gone.exited;
-        // Start times count in ticks of 10 ms: a stranger in the same tick could not be told apart,
-        // and the kernel cannot cycle through the pid space that fast unless forced as here.
-        await sleep(30);
-        writeFileSync(NS_LAST_PID, String(gone.group.pgid - 1));
-        const stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore', env: markedEnv });
-        children.push(stranger);
-        writeFileSync(NS_LAST_PID, saved);
-        // Another process of the machine may have taken the number first.
-        if (stranger.pid !== gone.group.pgid) continue;
-        expect(groupHasOwnMember(gone.group)).toBe(false);
-        const registry = createProcessGroupRegistry();
-        registry.adopt(gone.group);
-        expect(registry.killAll()).toBe(0);
-        expect(await isRunning(stranger.pid)).toBe(true);
-        return;
-      }
-      throw new Error('the number went to another process in every round');
-    } finally {
-      writeFileSync(NS_LAST_PID, saved);
-    }
+    throw new Error('the number went to another process in every round');
   });
 });
 
