@@ -1,10 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { createPsTable } from './ps-table.js';
 
 /**
  * What tells a process group of ours from a later one that got the same
  * number: the group id (the pid of the shell that leads it) and the
- * shell's start time in clock ticks since boot, as Linux gives it in
- * /proc. `start` is null where the platform offers no such record.
+ * shell's start time: clock ticks since boot as Linux gives it in /proc,
+ * or seconds since 1970 from the system's process listing elsewhere.
+ * `start` is null where it could not be read.
  */
 export type GroupIdentity = Readonly<{ pgid: number; start: number | null }>;
 
@@ -13,6 +15,16 @@ export interface GroupInspector {
   /** Read right after the launch, while the shell cannot have been reaped yet. */
   identify(pid: number): GroupIdentity;
   hasOwnMember(identity: GroupIdentity): boolean;
+}
+
+/** A source of process identities, and what makes them worth keeping across a restart. */
+export interface ProcessTable extends GroupInspector {
+  /**
+   * Names this boot and the kind of start time: a group recorded under
+   * another name means nothing now. Null where there is none, and then no
+   * group is recorded durably.
+   */
+  bootId(): string | null;
 }
 
 type ProcStat = { state: string; pgrp: number; start: number };
@@ -84,10 +96,11 @@ function hasOwnDescendant(identity: GroupIdentity & { start: number }, key: Grou
  * now is the task's shell or a stranger. A group whose shell is gone but
  * which still has members keeps its number, and its members are the shell's
  * descendants (they started after it). Start times count in ticks of 10 ms;
- * the pid space cannot be cycled through within one. Without /proc only the
- * existence of the group can be asked.
+ * the pid space cannot be cycled through within one. Without a start time
+ * (Windows, or a shell whose entry could not be read) only the existence of
+ * the group can be asked.
  */
-export function groupHasOwnMember(identity: GroupIdentity): boolean {
+function procHasOwnMember(identity: GroupIdentity): boolean {
   if (!groupExists(identity.pgid)) return false;
   if (!IS_LINUX || identity.start === null) return true;
   const leader = readProcStat(identity.pgid);
@@ -96,11 +109,41 @@ export function groupHasOwnMember(identity: GroupIdentity): boolean {
   return hasOwnDescendant({ pgid: identity.pgid, start: identity.start }, identity);
 }
 
-export function identifyGroup(pid: number): GroupIdentity {
+function procIdentify(pid: number): GroupIdentity {
   return Object.freeze({ pgid: pid, start: IS_LINUX ? (readProcStat(pid)?.start ?? null) : null });
 }
 
-export const SYSTEM_GROUP_INSPECTOR: GroupInspector = Object.freeze({ identify: identifyGroup, hasOwnMember: groupHasOwnMember });
+/** This boot's id: group ids and start times recorded under another boot mean nothing. */
+function procBootId(): string | null {
+  if (!IS_LINUX) return null;
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Process identities from Linux /proc. */
+export const PROC_TABLE: ProcessTable = Object.freeze({ identify: procIdentify, hasOwnMember: procHasOwnMember, bootId: procBootId });
+
+/**
+ * The table a platform reads: /proc on Linux, the system's process listing
+ * on the other POSIX systems. Windows has no process groups to tell apart;
+ * its callers end process trees with the system's tool instead.
+ */
+export function systemProcessTable(platform: NodeJS.Platform = process.platform): ProcessTable {
+  return platform === 'linux' || platform === 'win32' ? PROC_TABLE : createPsTable();
+}
+
+export const SYSTEM_GROUP_INSPECTOR: ProcessTable = systemProcessTable();
+
+export function identifyGroup(pid: number): GroupIdentity {
+  return SYSTEM_GROUP_INSPECTOR.identify(pid);
+}
+
+export function groupHasOwnMember(identity: GroupIdentity): boolean {
+  return SYSTEM_GROUP_INSPECTOR.hasOwnMember(identity);
+}
 
 export type GroupSignalResult = 'delivered' | 'empty' | 'failed';
 
@@ -123,15 +166,5 @@ export function signalOwnedGroup(
     return 'delivered';
   } catch (error) {
     return (error as NodeJS.ErrnoException | null)?.code === 'ESRCH' ? 'empty' : 'failed';
-  }
-}
-
-/** This boot's id: group ids and start times recorded under another boot mean nothing. */
-export function bootId(): string | null {
-  if (!IS_LINUX) return null;
-  try {
-    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
-  } catch {
-    return null;
   }
 }

@@ -2,8 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWrite, readRegularFileBounded } from '../checkpoints/index.js';
-import { bootId, SYSTEM_GROUP_INSPECTOR, signalOwnedGroup } from './group-identity.js';
-import type { GroupIdentity, GroupInspector } from './group-identity.js';
+import { SYSTEM_GROUP_INSPECTOR, signalOwnedGroup } from './group-identity.js';
+import type { GroupIdentity, ProcessTable } from './group-identity.js';
 
 /** The record file of live process groups, in the user-data folder. */
 export const PROCESS_GROUPS_FILE = 'process-groups.json';
@@ -31,7 +31,8 @@ export interface ProcessGroupRegistry {
 export interface ProcessGroupRegistryOptions {
   /** The record file (owner-only); none keeps the groups in memory only. */
   file?: string;
-  inspector?: GroupInspector;
+  /** Where identities are read and checked; the platform's own by default. */
+  inspector?: ProcessTable;
   kill?: (pid: number, signal: 'SIGTERM' | 'SIGKILL') => unknown;
   logError?: (line: string) => void;
 }
@@ -65,14 +66,15 @@ function parseRecord(bytes: Buffer): StoredRecord | null {
  * are kept in a durable record so that a main process killed without
  * warning does not leave them running unseen: the next start ends the ones
  * that still match what was recorded and leaves every other process alone.
- * Only groups with a start time (Linux) are written; elsewhere a recorded
- * number could not be told from a stranger's group after a restart.
+ * Only groups with a start time are written, under the name of the boot
+ * and the kind of start time they were read with; a number without one
+ * could not be told from a stranger's group after a restart.
  */
 export function createProcessGroupRegistry(options: ProcessGroupRegistryOptions = {}): ProcessGroupRegistry {
   const inspector = options.inspector ?? SYSTEM_GROUP_INSPECTOR;
   const kill = options.kill ?? ((pid: number, signal: 'SIGTERM' | 'SIGKILL') => process.kill(pid, signal));
   const log = options.logError ?? ((line: string) => console.error(line));
-  const boot = bootId();
+  const boot = inspector.bootId();
   const groups = new Map<string, GroupIdentity>();
   let closed = false;
   let swept: Promise<unknown> = Promise.resolve();

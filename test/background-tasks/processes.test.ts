@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CAN_FORCE_PIDS, spawnUnderPid } from '../support/forced-pid.js';
 import { isRunning, processMarker } from '../support/process-marker.js';
 import { createBackgroundTaskManager } from '../../app/background-tasks/index.js';
+import { createPsTable, PROC_TABLE } from '../../app/process-groups/index.js';
 import type { BackgroundTaskEvent, BackgroundTaskManager, BackgroundTaskManagerOptions, BackgroundTaskSummary, ExpectedRootIdentity } from '../../app/background-tasks/index.js';
 
 /**
@@ -271,7 +272,14 @@ describe.skipIf(process.platform !== 'linux')('background tasks with real proces
   });
 });
 
-describe.skipIf(!CAN_FORCE_PIDS)('a task whose shell pid the kernel hands to a stranger', () => {
+// Both ways of reading the process table: /proc, and the system's process
+// listing that platforms without /proc use, here against the same processes.
+const TABLES = [
+  { name: '/proc', groups: PROC_TABLE },
+  { name: 'the process listing', groups: createPsTable() },
+] as const;
+
+describe.skipIf(!CAN_FORCE_PIDS).each(TABLES)('a task whose shell pid the kernel hands to a stranger, read from $name', ({ groups }) => {
   const commOf = (pid: number) => readFile(`/proc/${pid}/comm`, 'utf8').then((text) => text.trim(), () => '');
 
   it.each([
@@ -280,7 +288,8 @@ describe.skipIf(!CAN_FORCE_PIDS)('a task whose shell pid the kernel hands to a s
   ])('sends the stranger’s group no signal at %s', async (_label, end) => {
     // Another process of the machine may take the freed pid first, or the task end first; the scenario is then played again.
     for (let round = 0; round < 10; round += 1) {
-      const host = realManager({ limits: { terminateGraceMs: 100 } });
+      const host = realManager({ limits: { terminateGraceMs: 100 }, groups });
+      // The listing's start times count in seconds: the stranger comes at least a second after the shell.
       const task = host.startOk(`sleep 1; setsid sleep 120 & exit 0`);
       let shell = 0;
       for (const deadline = Date.now() + 2000; shell === 0 && Date.now() < deadline; await sleep(10)) {
@@ -307,5 +316,35 @@ describe.skipIf(!CAN_FORCE_PIDS)('a task whose shell pid the kernel hands to a s
       }
     }
     throw new Error('the stranger could not be put under the freed pid while the task ran, in any round');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('background tasks where the process table is read with the system listing', () => {
+  it('keeps a server that outlived its shell running until a stop ends it', async () => {
+    const host = realManager({ limits: { maxPerRoot: 1 }, groups: createPsTable() });
+    const task = host.startOk(`nohup sleep 30 > server.log 2>&1 & echo started`);
+    await host.until(() => host.read(task.id).text === 'started\n');
+    await sleep(700);
+    expect(host.read(task.id).task).toMatchObject({ status: 'running', exitCode: null });
+    expect(host.start('echo second')).toEqual({ ok: false, error: 'root_limit' });
+    host.manager.stop(host.scope(), task.id);
+    expect((await host.finished(task.id)).task).toMatchObject({ status: 'stopped', exitCode: 0 });
+    expect(await MARKER.marked()).toEqual([]);
+  });
+
+  it('when the listing cannot be read, still stops a running shell, and lets a server its shell left run on unsignalled', async () => {
+    const host = realManager({ groups: createPsTable({ psPath: path.join(base, 'no-such-ps') }) });
+    const running = host.startOk(`sleep 30`);
+    await sleep(200);
+    host.manager.stop(host.scope(), running.id);
+    expect((await host.finished(running.id)).task.status).toBe('stopped');
+    expect(await MARKER.marked()).toEqual([]);
+
+    const left = host.startOk(`nohup sleep 30 > server.log 2>&1 & echo started`);
+    // Nothing shows the server to be the task's once its shell has exited: the task ends, and the server is the user's.
+    expect((await host.finished(left.id)).task).toMatchObject({ status: 'completed', exitCode: 0 });
+    host.manager.stopAll({ force: true });
+    await sleep(200);
+    expect((await MARKER.marked()).length).toBe(1);
   });
 });

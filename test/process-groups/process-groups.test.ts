@@ -2,7 +2,7 @@
 // of live groups that lets the next start end what a killed run left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,7 +10,17 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CAN_FORCE_PIDS, spawnUnderPid } from '../support/forced-pid.js';
 import { isRunning, processMarker } from '../support/process-marker.js';
-import { createProcessGroupRegistry, groupHasOwnMember, identifyGroup, PROCESS_GROUPS_FILE, readProcStat } from '../../app/process-groups/index.js';
+import {
+  createProcessGroupRegistry,
+  createPsTable,
+  parseLstart,
+  parsePsListing,
+  PROC_TABLE,
+  PROCESS_GROUPS_FILE,
+  readProcStat,
+  systemProcessTable,
+} from '../../app/process-groups/index.js';
+import type { ProcessTable } from '../../app/process-groups/index.js';
 
 const MARKER = processMarker('ZELVRA_GROUPS_TEST_MARK');
 const markedEnv = { ...process.env, [MARKER.name]: MARKER.value };
@@ -18,10 +28,10 @@ let dir: string;
 const children: ChildProcess[] = [];
 
 /** A shell leading a group of its own, as the task manager and the runner launch one. */
-const groupOf = (script: string) => {
+const groupOf = (script: string, table: ProcessTable = PROC_TABLE) => {
   const child = spawn('/bin/sh', ['-c', script], { detached: true, stdio: 'ignore', env: markedEnv });
   children.push(child);
-  const group = identifyGroup(child.pid!);
+  const group = table.identify(child.pid!);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return { child, group, exited };
 };
@@ -40,42 +50,170 @@ afterEach(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-describe.skipIf(process.platform !== 'linux')('a process group of a command', () => {
+/**
+ * Both ways of reading the process table run here for real: /proc, and the
+ * system's process listing that platforms without /proc use. The listing
+ * counts start times in whole seconds, so a stranger must start in a later
+ * second than the shell to be told apart; the /proc ticks are 10 ms.
+ */
+const TABLES = [
+  { name: '/proc', table: PROC_TABLE, tick: 30 },
+  { name: 'the process listing', table: createPsTable(), tick: 1100 },
+] as const;
+
+describe.skipIf(process.platform !== 'linux').each(TABLES)('a process group of a command, read from $name', ({ table, tick }) => {
   it('belongs to the command while its shell runs, while a job outlives the shell, and not once it is empty', async () => {
-    const running = groupOf('sleep 30');
+    const running = groupOf('sleep 30', table);
     expect(running.group.start).toEqual(expect.any(Number));
-    expect(groupHasOwnMember(running.group)).toBe(true);
+    expect(table.hasOwnMember(running.group)).toBe(true);
 
-    const escaped = groupOf('sleep 30 > /dev/null 2>&1 & exit 0');
+    const escaped = groupOf('sleep 30 > /dev/null 2>&1 & exit 0', table);
     await escaped.exited;
-    expect(groupHasOwnMember(escaped.group)).toBe(true);
+    expect(table.hasOwnMember(escaped.group)).toBe(true);
     process.kill(-escaped.group.pgid, 'SIGKILL');
-    await until(() => !groupHasOwnMember(escaped.group));
+    await until(() => !table.hasOwnMember(escaped.group));
 
-    const done = groupOf('exit 0');
+    const done = groupOf('exit 0', table);
     await done.exited;
-    expect(groupHasOwnMember(done.group)).toBe(false);
+    await until(() => !table.hasOwnMember(done.group));
+    // A group that left its number free stays not the command's, also for a record made elsewhere.
+    expect(table.hasOwnMember({ ...done.group })).toBe(false);
   });
 
   it.skipIf(!CAN_FORCE_PIDS)('is not the group of a stranger that was later given the same number', async () => {
     for (let round = 0; round < 10; round += 1) {
-      const gone = groupOf('exit 0');
+      const gone = groupOf('exit 0', table);
       await gone.exited;
-      // Start times count in ticks of 10 ms: a stranger in the same tick could not be told apart,
+      // A stranger within the same tick of the start time could not be told apart,
       // and the kernel cannot cycle through the pid space that fast unless forced as here.
-      await sleep(30);
+      await sleep(tick);
       const stranger = await spawnUnderPid(gone.group.pgid, () => spawn('sleep', ['30'], { detached: true, stdio: 'ignore', env: markedEnv }));
       children.push(stranger);
       // Another process of the machine may have taken the number first.
       if (stranger.pid !== gone.group.pgid) continue;
-      expect(groupHasOwnMember(gone.group)).toBe(false);
-      const registry = createProcessGroupRegistry();
+      expect(table.hasOwnMember(gone.group)).toBe(false);
+      const registry = createProcessGroupRegistry({ inspector: table });
       registry.adopt(gone.group);
       expect(registry.killAll()).toBe(0);
       expect(await isRunning(stranger.pid)).toBe(true);
       return;
     }
     throw new Error('the number went to another process in every round');
+  });
+});
+
+describe('the start times of the process listing', () => {
+  it.each([
+    ['Sun Jan  3 21:15:50 2027', Date.UTC(2027, 0, 3, 21, 15, 50) / 1000],
+    ['Thu Feb 29 00:00:00 2024', Date.UTC(2024, 1, 29) / 1000],
+    ['  Mon Dec 31 23:59:59 2029  ', Date.UTC(2029, 11, 31, 23, 59, 59) / 1000],
+    ['Jan 3 21:15:50 2027', Date.UTC(2027, 0, 3, 21, 15, 50) / 1000],
+    ['Fri Feb 29 00:00:00 2027', null],
+    ['Sun Jan 32 21:15:50 2027', null],
+    ['Sun Jan  3 24:00:00 2027', null],
+    ['Sun Foo  3 21:15:50 2027', null],
+    ['Sun Jan  3 21:15 2027', null],
+    ['21:15:50', null],
+    ['-', null],
+    ['', null],
+  ])('reads %j as %s', (text, seconds) => {
+    expect(parseLstart(text)).toBe(seconds);
+  });
+
+  it('takes a listing only when every line is one the tool prints', () => {
+    const listing = parsePsListing('    1     1 Ss   Sun Jan  3 21:15:50 2027\n  812   800 Z    Sun Jan  3 21:16:00 2027\n');
+    expect([...listing!.entries()]).toEqual([
+      [1, { pgid: 1, zombie: false, start: Date.UTC(2027, 0, 3, 21, 15, 50) / 1000 }],
+      [812, { pgid: 800, zombie: true, start: Date.UTC(2027, 0, 3, 21, 16, 0) / 1000 }],
+    ]);
+    for (const garbage of [
+      '',
+      'ps: illegal option -- A\n',
+      '    1     1 Ss   Sun Jan  3 21:15:50 2027\nPID PGID STAT STARTED\n',
+      '    1     1 Ss   Sun Jan  3 21:15:50 2027\n    1     1 Ss   Sun Jan  3 21:15:50 2027\n',
+      '    0     0 Ss   Sun Jan  3 21:15:50 2027\n',
+      '    5     5 Ss   tomorrow\n',
+      '    5     5 Ss   Sun Jan  3 21:15:50 2027 extra\n',
+    ]) {
+      expect(parsePsListing(garbage)).toBeNull();
+    }
+  });
+
+  it('is the one read where there is no /proc, and /proc on Linux', () => {
+    expect(systemProcessTable('linux')).toBe(PROC_TABLE);
+    const darwin = systemProcessTable('darwin');
+    expect(darwin).not.toBe(PROC_TABLE);
+    // Read from the listing, here against this machine's processes: whole seconds since 1970.
+    const own = darwin.identify(process.pid);
+    expect(own.start).toBe(Math.floor(own.start!));
+    expect(Math.abs(own.start! - (Date.now() / 1000 - process.uptime()))).toBeLessThan(3);
+    expect(darwin.bootId()).toMatch(/^ps-lstart:\d+$/);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a process listing that fails', () => {
+  let tools = '';
+  const tool = async (name: string, body: string) => {
+    const file = path.join(tools, name);
+    await writeFile(file, `#!/bin/sh\n${body}\n`);
+    await chmod(file, 0o755);
+    return file;
+  };
+  beforeAll(async () => {
+    tools = await mkdtemp(path.join(os.tmpdir(), 'zelvra-groups-ps-'));
+  });
+  afterAll(() => rm(tools, { recursive: true, force: true }));
+
+  const failures = [
+    ['is missing', async () => path.join(tools, 'no-such-ps')],
+    ['does not answer in time', () => tool('slow-ps', 'exec sleep 5')],
+    ['prints garbage', () => tool('garbage-ps', "echo 'PID PGID STAT STARTED'; echo '  1 1 S yesterday'")],
+    ['prints a listing cut short', () => tool('cut-ps', 'exec /bin/ps "$@" | head -c 30')],
+    ['fails after a whole listing', () => tool('failing-ps', '/bin/ps "$@"; exit 1')],
+    ['prints nothing', () => tool('silent-ps', 'exit 0')],
+  ] as const;
+
+  it.each(failures)('signals no group and records none when it %s', async (_label, make) => {
+    const failing = createPsTable({ psPath: await make(), timeoutMs: 200 });
+    const live = groupOf('sleep 30');
+    const known = createPsTable().identify(live.child.pid!);
+    expect(known.start).toEqual(expect.any(Number));
+
+    const began = Date.now();
+    const unread = failing.identify(live.child.pid!);
+    expect(unread).toEqual({ pgid: live.child.pid, start: null });
+    expect(failing.hasOwnMember(known)).toBe(false);
+    // Once the listing works again, a group whose start could not be read at its launch is still not shown to be the command's.
+    expect(createPsTable().hasOwnMember(unread)).toBe(false);
+    expect(failing.bootId()).toBeNull();
+    // Three listings, each bounded by the time-out.
+    expect(Date.now() - began).toBeLessThan(2000);
+
+    const file = path.join(dir, `failing-${path.basename(await make())}`, PROCESS_GROUPS_FILE);
+    const registry = createProcessGroupRegistry({ file, inspector: failing });
+    expect(await registry.endLeftoverGroups()).toBe(0);
+    registry.adopt(known);
+    await registry.flushed();
+    expect(existsSync(file)).toBe(false);
+    expect(registry.killAll()).toBe(0);
+    await sleep(50);
+    expect(await isRunning(live.child.pid!)).toBe(true);
+  });
+
+  it('answers the groups asked about at once from one listing', async () => {
+    const counter = path.join(tools, 'listings');
+    const counting = createPsTable({ psPath: await tool('counting-ps', `echo x >> ${JSON.stringify(counter)}; exec /bin/ps "$@"`) });
+    const listings = async () => (await readFile(counter, 'utf8').catch(() => '')).split('\n').length - 1;
+    const groups = Array.from({ length: 8 }, () => groupOf('sleep 30 & exit 0', counting));
+    await Promise.all(groups.map((group) => group.exited));
+    const before = await listings();
+    for (const group of groups) expect(counting.hasOwnMember(group.group)).toBe(true);
+    expect((await listings()) - before).toBeLessThanOrEqual(2);
+    // A group this table did not identify itself, such as one from the record of a previous run, is asked about afresh.
+    const read = await listings();
+    expect(counting.hasOwnMember({ ...groups[0]!.group })).toBe(true);
+    expect(counting.hasOwnMember({ ...groups[1]!.group })).toBe(true);
+    expect((await listings()) - read).toBe(2);
   });
 });
 
@@ -110,11 +248,12 @@ export const steps = () => count;
 const CHILD = `
 import { steps } from './kill-hook.mjs';
 import { spawn } from 'node:child_process';
-const { createProcessGroupRegistry, identifyGroup } = await import('./modules.mjs');
-const registry = createProcessGroupRegistry({ file: process.argv[2], logError: () => undefined });
+const { createProcessGroupRegistry, createPsTable, PROC_TABLE } = await import('./modules.mjs');
+const table = process.env.TABLE === 'ps' ? createPsTable() : PROC_TABLE;
+const registry = createProcessGroupRegistry({ file: process.argv[2], inspector: table, logError: () => undefined });
 await registry.endLeftoverGroups();
 const child = spawn('/bin/sh', ['-c', 'sleep 300'], { detached: true, stdio: 'ignore' });
-registry.adopt(identifyGroup(child.pid));
+registry.adopt(table.identify(child.pid));
 await registry.flushed();
 process.stdout.write(JSON.stringify({ pid: child.pid, steps: steps() }) + '\\n');
 setInterval(() => undefined, 1000);
@@ -132,8 +271,8 @@ describe.skipIf(process.platform !== 'linux')('the record of live process groups
   afterAll(() => rm(childDir, { recursive: true, force: true }));
 
   /** Runs one application run, killed before its `killAt`-th disk change, or (0) by SIGKILL once its group is recorded. */
-  const runKilled = async (file: string, killAt: number) => {
-    const child = spawn(process.execPath, [path.join(childDir, 'child.mjs'), file], { env: { ...markedEnv, KILL_AT: String(killAt) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const runKilled = async (file: string, killAt: number, table = 'proc') => {
+    const child = spawn(process.execPath, [path.join(childDir, 'child.mjs'), file], { env: { ...markedEnv, KILL_AT: String(killAt), TABLE: table }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (piece: Buffer) => {
       out += piece.toString();
@@ -143,15 +282,21 @@ describe.skipIf(process.platform !== 'linux')('the record of live process groups
     return out === '' ? null : (JSON.parse(out) as { pid: number; steps: number });
   };
 
-  it('lets the next start end a group a killed run recorded, and log it', async () => {
-    const file = path.join(dir, 'whole', PROCESS_GROUPS_FILE);
-    const run = await runKilled(file, 0);
+  it.each([
+    ['/proc', 'proc', PROC_TABLE],
+    ['the process listing', 'ps', createPsTable()],
+  ] as const)('lets the next start end a group a killed run recorded, and log it, read from %s', async (_label, kind, table) => {
+    const file = path.join(dir, `whole-${kind}`, PROCESS_GROUPS_FILE);
+    const run = await runKilled(file, 0, kind);
     expect(run).not.toBeNull();
     expect(await isRunning(run!.pid)).toBe(true);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(path.dirname(file))).mode & 0o077).toBe(0);
+    const record = JSON.parse(await readFile(file, 'utf8')) as { boot: string; groups: { pgid: number; start: number }[] };
+    expect(record.groups).toEqual([table.identify(run!.pid)]);
+    expect(record.boot).toBe(table.bootId());
     const lines: string[] = [];
-    const next = createProcessGroupRegistry({ file, logError: (line) => lines.push(line) });
+    const next = createProcessGroupRegistry({ file, inspector: table, logError: (line) => lines.push(line) });
     expect(await next.endLeftoverGroups()).toBe(1);
     await until(async () => !(await isRunning(run!.pid)));
     expect(lines).toEqual([`[tasks] ended process group ${run!.pid} left running by the previous run`]);
@@ -184,6 +329,14 @@ describe.skipIf(process.platform !== 'linux')('the record of live process groups
     }
   });
 
+  /** A next start's sweep, with its own record written before the test rewrites it. */
+  const sweep = async (file: string, inspector?: ProcessTable) => {
+    const registry = createProcessGroupRegistry({ file, ...(inspector === undefined ? {} : { inspector }) });
+    const ended = await registry.endLeftoverGroups();
+    await registry.flushed();
+    return ended;
+  };
+
   it('leaves alone a recorded group that no longer matches, and moves a damaged record aside', async () => {
     const live = groupOf('sleep 30');
     const file = path.join(dir, 'mismatch', PROCESS_GROUPS_FILE);
@@ -191,11 +344,20 @@ describe.skipIf(process.platform !== 'linux')('the record of live process groups
     // Recorded with another start time: the number now names some other group.
     writer.adopt({ pgid: live.group.pgid, start: live.group.start! + 1 });
     await writer.flushed();
-    expect(await createProcessGroupRegistry({ file }).endLeftoverGroups()).toBe(0);
+    expect(await sweep(file)).toBe(0);
     expect(await isRunning(live.child.pid!)).toBe(true);
     // Recorded exactly, but under another boot: numbers and start times of then mean nothing now.
     await writeFile(file, JSON.stringify({ version: 1, boot: 'another-boot', groups: [{ pgid: live.group.pgid, start: live.group.start }] }));
-    expect(await createProcessGroupRegistry({ file }).endLeftoverGroups()).toBe(0);
+    expect(await sweep(file)).toBe(0);
+    expect(await isRunning(live.child.pid!)).toBe(true);
+    // Recorded exactly, but from /proc: its start time counts in another unit than the listing's.
+    await writeFile(file, JSON.stringify({ version: 1, boot: PROC_TABLE.bootId(), groups: [{ pgid: live.group.pgid, start: live.group.start }] }));
+    const listing = createPsTable();
+    expect(await sweep(file, listing)).toBe(0);
+    expect(await isRunning(live.child.pid!)).toBe(true);
+    // And the other way round.
+    await writeFile(file, JSON.stringify({ version: 1, boot: listing.bootId(), groups: [listing.identify(live.child.pid!)] }));
+    expect(await sweep(file)).toBe(0);
     expect(await isRunning(live.child.pid!)).toBe(true);
 
     const damagedFile = path.join(dir, 'damaged', PROCESS_GROUPS_FILE);
