@@ -5,14 +5,18 @@ import type { GroupIdentity, ProcessTable } from './group-identity.js';
 /** The system's own tool, by absolute path: nothing on PATH can stand in for it. */
 const PS_PATH = '/bin/ps';
 /**
- * One listing of every process: pid, group, state and start time. The start
- * comes last because it holds spaces. Both the BSD tool and Linux procps
- * accept these names.
+ * One listing of every process: pid, group, state and start time, without a
+ * header. The start comes last because it holds spaces. Both the BSD tool
+ * and Linux procps accept these names. Each column has an -o of its own: in
+ * "pid=,pgid=" the BSD tool, like the standard, takes everything after the
+ * first "=" as that column's header.
  */
-const PS_ARGS = Object.freeze(['-A', '-o', 'pid=,pgid=,stat=,lstart=']);
+const PS_ARGS = Object.freeze(['-A', '-o', 'pid=', '-o', 'pgid=', '-o', 'stat=', '-o', 'lstart=']);
 /**
  * The C locale and UTC make the start read the same on every machine and on
  * both sides of a daylight-saving change, so it can be stored and compared.
+ * Nothing else of the application's environment reaches the tool (procps
+ * would take a format or a personality from it).
  */
 const PS_ENV = Object.freeze({ LC_ALL: 'C', TZ: 'UTC0' });
 /** The listing blocks the main process while it runs; it takes about 10 ms. */
@@ -60,7 +64,8 @@ export function parsePsListing(text: string): Map<number, PsEntry> | null {
     const pid = Number(match[1]);
     const pgid = Number(match[2]);
     const start = parseLstart(match[4] as string);
-    if (pid <= 0 || start === null || entries.has(pid)) return null;
+    // The BSDs list the kernel as process 0; no group of a command has that number.
+    if (start === null || entries.has(pid)) return null;
     entries.set(pid, Object.freeze({ pgid, zombie: (match[3] as string).startsWith('Z'), start }));
   }
   // The listing always holds at least the tool itself.

@@ -121,8 +121,9 @@ describe('the start times of the process listing', () => {
   });
 
   it('takes a listing only when every line is one the tool prints', () => {
-    const listing = parsePsListing('    1     1 Ss   Sun Jan  3 21:15:50 2027\n  812   800 Z    Sun Jan  3 21:16:00 2027\n');
+    const listing = parsePsListing('    0     0 DLs  Sun Jan  3 21:15:49 2027\n    1     1 Ss   Sun Jan  3 21:15:50 2027\n  812   800 Z    Sun Jan  3 21:16:00 2027\n');
     expect([...listing!.entries()]).toEqual([
+      [0, { pgid: 0, zombie: false, start: Date.UTC(2027, 0, 3, 21, 15, 49) / 1000 }],
       [1, { pgid: 1, zombie: false, start: Date.UTC(2027, 0, 3, 21, 15, 50) / 1000 }],
       [812, { pgid: 800, zombie: true, start: Date.UTC(2027, 0, 3, 21, 16, 0) / 1000 }],
     ]);
@@ -131,7 +132,7 @@ describe('the start times of the process listing', () => {
       'ps: illegal option -- A\n',
       '    1     1 Ss   Sun Jan  3 21:15:50 2027\nPID PGID STAT STARTED\n',
       '    1     1 Ss   Sun Jan  3 21:15:50 2027\n    1     1 Ss   Sun Jan  3 21:15:50 2027\n',
-      '    0     0 Ss   Sun Jan  3 21:15:50 2027\n',
+      '   -5     5 Ss   Sun Jan  3 21:15:50 2027\n',
       '    5     5 Ss   tomorrow\n',
       '    5     5 Ss   Sun Jan  3 21:15:50 2027 extra\n',
     ]) {
