@@ -316,7 +316,8 @@ describe.skipIf(!CAN_FORCE_PIDS).each(TABLES)('a task whose shell pid the kernel
       }
     }
     throw new Error('the stranger could not be put under the freed pid while the task ran, in any round');
-  });
+    // Each round takes a few seconds; a busy machine may need several.
+  }, 60_000);
 });
 
 describe.skipIf(process.platform !== 'linux')('background tasks where the process table is read with the system listing', () => {

@@ -299,5 +299,6 @@ describe.skipIf(!(HAS_SETSID && CAN_FORCE_PIDS))('bash whose shell pid the kerne
       }
     }
     throw new Error('the stranger could not be put under the freed pid in any round');
-  });
+    // Each round takes a few seconds; a busy machine may need several.
+  }, 60_000);
 });

@@ -99,7 +99,8 @@ describe.skipIf(process.platform !== 'linux').each(TABLES)('a process group of a
       return;
     }
     throw new Error('the number went to another process in every round');
-  });
+    // A round of the process listing waits over a second; a busy machine may need several.
+  }, 60_000);
 });
 
 describe('the start times of the process listing', () => {
