@@ -403,6 +403,8 @@ export type PreviewResult =
       readonly diagnostics: readonly PreviewDiagnostic[];
       readonly untrusted: true;
     })
+  /** The opening failed in a way the shell did not foresee: no text. */
+  | Refusal<'preview_failed'>
   | Forbidden;
 
 export interface PreviewContextEvent extends RootBinding {
