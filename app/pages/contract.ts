@@ -367,6 +367,16 @@ export interface UndoConflict {
   readonly [detail: string]: unknown;
 }
 
+/** A file the undo left as it found it, and where its earlier bytes were kept instead. */
+export interface NotRestored {
+  readonly path: string;
+  readonly reason: string;
+  readonly quarantinePath: string | null;
+}
+
+/** The root token of the checkpoints, on an answer that reached them. */
+type UndoRootToken = Partial<RootBinding>;
+
 export type UndoResult =
   | ({
       readonly ok: true;
@@ -374,11 +384,15 @@ export type UndoResult =
       readonly noChanges?: boolean;
       readonly paths: readonly string[];
       readonly affectedSnapshotIds: readonly string[];
-    } & Partial<RootBinding>)
-  | (Refusal<'conflict_blocked'> & { readonly conflicts: readonly UndoConflict[]; readonly message: string })
+      /** Undo records kept for recovery after this undo; absent when nothing was restored. */
+      readonly recoveryRetained?: number;
+      /** Files the undo did not restore; absent when nothing was restored. */
+      readonly notRestored?: readonly NotRestored[];
+    } & UndoRootToken)
+  | (Refusal<'conflict_blocked'> & { readonly conflicts: readonly UndoConflict[]; readonly message: string } & UndoRootToken)
   /** A work session still holds the folder's writer lease. `error` is the Thai text. */
   | (TextRefusal & { readonly code: 'root_locked' })
-  | CheckpointFailure
+  | (CheckpointFailure & UndoRootToken)
   | Refusal
   | Forbidden;
 

@@ -1,5 +1,14 @@
 // How the shell reports a failure it does not stop for: one error-log line
-// with a bracketed prefix ("[quit] close previews: ...").
+// with a bracketed prefix ("[quit] close previews: ..."), and the machine
+// code a failure is told to the page with.
+import { ERROR_CODES, type ErrorCode } from '../pages/contract.js';
+
+const DECLARED_CODES: ReadonlySet<string> = new Set(ERROR_CODES);
+
+/** `code` when it is one of the codes the page knows, else `fallback`. */
+export function declaredCode(code: unknown, fallback: ErrorCode): ErrorCode {
+  return typeof code === 'string' && DECLARED_CODES.has(code) ? (code as ErrorCode) : fallback;
+}
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
