@@ -58,6 +58,13 @@ export const ERROR_CODES = Object.freeze([
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
+/**
+ * An operating-system error a tool or the checkpoint store ran into, passed on
+ * under its own name ("ENOSPC", "EACCES", "EIO", ...), where no code of the
+ * shell says more.
+ */
+export type SystemErrorCode = `E${Uppercase<string>}`;
+
 // ---- shared shapes ----------------------------------------------------------
 
 /** The folder a request means: the token and generation of a getRoot answer. */
@@ -67,7 +74,7 @@ export interface RootBinding {
 }
 
 /** A refusal record: `ok` false and its code. */
-export interface Refusal<C extends ErrorCode = ErrorCode> {
+export interface Refusal<C extends ErrorCode | SystemErrorCode = ErrorCode> {
   readonly ok: false;
   readonly error: C;
   /** A Thai sentence for the user, where the shell has one. */
@@ -181,7 +188,9 @@ export interface ToolResult {
   readonly output: string;
   readonly is_error: boolean;
   /** The machine code of a failure. */
-  readonly error?: ErrorCode;
+  readonly error?: ErrorCode | SystemErrorCode;
+  /** The finer reason of a browser tool's refusal, beside `error`. */
+  readonly code?: ErrorCode;
   /** Whether this call can be undone from its checkpoint. */
   readonly undoable?: boolean;
   /** Thai: why it cannot be undone. */
@@ -319,7 +328,7 @@ export interface CheckpointSummary {
 }
 
 /** A failure of the checkpoint store: its code, its Thai text, and whether an undo journal waits to be finished. */
-export interface CheckpointFailure extends Refusal {
+export interface CheckpointFailure extends Refusal<ErrorCode | SystemErrorCode> {
   readonly message: string;
   readonly recoveryPending?: boolean;
 }
@@ -710,7 +719,7 @@ type KeysOf<T> = T extends unknown ? keyof T : never;
 type Exact<List extends string, Type> = [Exclude<KeysOf<Type>, List>, Exclude<List, KeysOf<Type>>] extends [never, never] ? true : false;
 
 export const TOOL_RESULT_FIELDS = Object.freeze([
-  'output', 'is_error', 'error', 'undoable', 'undoReason', 'recoveryPending', 'backgroundTask', 'task',
+  'output', 'is_error', 'error', 'code', 'undoable', 'undoReason', 'recoveryPending', 'backgroundTask', 'task',
   'snapshotId', 'snapshotTs', 'checkpointPath', 'checkpointGroupId', 'checkpointTurnId', 'checkpointMsgId',
   'checkpointConversationId', 'checkpointMsgTs', 'checkpointRootToken', 'workspaceActionRootToken',
   'workspaceActionRootGeneration', 'tabId', 'computerApp', 'image',

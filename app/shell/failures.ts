@@ -1,13 +1,23 @@
 // How the shell reports a failure it does not stop for: one error-log line
 // with a bracketed prefix ("[quit] close previews: ..."), and the machine
 // code a failure is told to the page with.
-import { ERROR_CODES, type ErrorCode } from '../pages/contract.js';
+import { ERROR_CODES, type ErrorCode, type SystemErrorCode } from '../pages/contract.js';
 
 const DECLARED_CODES: ReadonlySet<string> = new Set(ERROR_CODES);
 
-/** `code` when it is one of the codes the page knows, else `fallback`. */
-export function declaredCode(code: unknown, fallback: ErrorCode): ErrorCode {
-  return typeof code === 'string' && DECLARED_CODES.has(code) ? (code as ErrorCode) : fallback;
+/** Whether `code` is one of the shell's own codes the page knows. */
+export function isDeclaredCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && DECLARED_CODES.has(code);
+}
+
+/** Whether `code` names an operating-system error ("ENOSPC"). */
+export function isSystemCode(code: unknown): code is SystemErrorCode {
+  return typeof code === 'string' && /^E[A-Z0-9]{1,31}$/.test(code);
+}
+
+/** `code` when it is one the page knows (the shell's own or the system's), else `fallback`. */
+export function declaredCode(code: unknown, fallback: ErrorCode): ErrorCode | SystemErrorCode {
+  return isDeclaredCode(code) || isSystemCode(code) ? code : fallback;
 }
 
 export function messageOf(error: unknown): string {

@@ -173,6 +173,8 @@ describe('what the shell answers the page', () => {
     await ask(DESKTOP_CHANNELS.getUpdateStatus.channel);
 
     expect(faults).toEqual([]);
+    // The page is given only declared tool-result fields; one a tool adds without declaring it is reported here.
+    expect(t.logs.filter((line) => line.startsWith('[ipc] runTool'))).toEqual([]);
   });
 
   it('holds a tool result to its declared fields, and finds a field the declaration lacks', () => {

@@ -74,8 +74,13 @@ describe('the page is told of an undo', () => {
     ],
     [
       'a restore failure with a code the page does not know as restore_failed, its text kept',
+      { ok: false, error: 'made_up_code', message: 'ข้อความ', recoveryPending: true },
+      { ok: false, error: 'restore_failed', message: 'ข้อความ', recoveryPending: true, rootToken: TOKEN },
+    ],
+    [
+      'a restore failure with the operating system\'s code as it is',
       { ok: false, error: 'EXDEV', message: 'cross-device link', recoveryPending: true },
-      { ok: false, error: 'restore_failed', message: 'cross-device link', recoveryPending: true, rootToken: TOKEN },
+      { ok: false, error: 'EXDEV', message: 'cross-device link', recoveryPending: true, rootToken: TOKEN },
     ],
     [
       'a restore failure with a known code as it is',
@@ -117,15 +122,17 @@ describe('a store failure is told with a declared code', () => {
   it.each([
     [FILES_CHANNELS.listCheckpoints.channel, 'listCheckpoints', 'checkpoint_list_failed'],
     [FILES_CHANNELS.bindCheckpoints.channel, 'bindCheckpoints', 'checkpoint_bind_failed'],
-  ] as const)('%s: an operating-system code becomes the channel\'s own', async (channel, member, fallback) => {
-    const fails = () => Promise.reject(Object.assign(new Error('permission denied'), { code: 'EACCES' }));
-    const ask = serve({ [member]: fails });
-    expect(await ask(channel, { turnIds: ['t1'], msgId: 'm1' })).toEqual({ ok: false, error: fallback, message: 'permission denied', recoveryPending: false });
+  ] as const)('%s: a code the page does not know becomes the channel\'s own', async (channel, member, fallback) => {
+    for (const code of ['made_up_code', 'Eacces', 'ข้อความ', 42]) {
+      const fails = () => Promise.reject(Object.assign(new Error('failed'), { code }));
+      const ask = serve({ [member]: fails });
+      expect(await ask(channel, { turnIds: ['t1'], msgId: 'm1' })).toEqual({ ok: false, error: fallback, message: 'failed', recoveryPending: false });
+    }
   });
 
-  it('keeps a code the page knows, with its text and its pending journal', async () => {
-    const fails = () => Promise.reject(Object.assign(new Error('ข้อความ'), { code: 'corrupt_manifest', recoveryPending: true }));
+  it.each(['corrupt_manifest', 'EACCES'])('keeps the code %s, with its text and its pending journal', async (code) => {
+    const fails = () => Promise.reject(Object.assign(new Error('ข้อความ'), { code, recoveryPending: true }));
     const ask = serve({ listCheckpoints: fails });
-    expect(await ask(FILES_CHANNELS.listCheckpoints.channel, {})).toEqual({ ok: false, error: 'corrupt_manifest', message: 'ข้อความ', recoveryPending: true });
+    expect(await ask(FILES_CHANNELS.listCheckpoints.channel, {})).toEqual({ ok: false, error: code, message: 'ข้อความ', recoveryPending: true });
   });
 });
