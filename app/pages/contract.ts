@@ -275,13 +275,18 @@ export interface PermissionItem {
   readonly createdAt: string;
 }
 
+/** The permission store could not be read or written; the operating system's code where it gave one. */
+export type PermissionStoreFailure = Refusal<ErrorCode | SystemErrorCode> & { readonly message: string };
+
 export type ListPermissionsResult =
   | ({ readonly ok: true; readonly items: readonly PermissionItem[] } & RootBinding)
+  | PermissionStoreFailure
   | Refusal
   | Forbidden;
 
 export type RevokePermissionResult =
   | ({ readonly ok: true; readonly removed: boolean } & RootBinding)
+  | PermissionStoreFailure
   | Refusal
   | Forbidden;
 

@@ -25,13 +25,14 @@ export function messageOf(error: unknown): string {
 }
 
 /**
- * The machine code a failure carries, or `fallback` when it names none. It
+ * The shell's own code a failure carries, or `fallback` when it names none
+ * the page knows. It
  * goes beside a Thai text the page already shows, so programs can tell
  * failures apart without reading the sentence.
  */
-export function failureCode<Code extends string>(error: unknown, fallback: Code): Code {
+export function failureCode(error: unknown, fallback: ErrorCode): ErrorCode {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[a-z][a-z0-9_]*$/.test(code) ? (code as Code) : fallback;
+  return isDeclaredCode(code) ? code : fallback;
 }
 
 export type Step = (() => void | Promise<void>) | undefined;
