@@ -58,6 +58,13 @@ export const ERROR_CODES = Object.freeze([
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
+/**
+ * An operating-system error a tool or the checkpoint store ran into, passed on
+ * under its own name ("ENOSPC", "EACCES", "EIO", ...), where no code of the
+ * shell says more.
+ */
+export type SystemErrorCode = `E${Uppercase<string>}`;
+
 // ---- shared shapes ----------------------------------------------------------
 
 /** The folder a request means: the token and generation of a getRoot answer. */
@@ -67,7 +74,7 @@ export interface RootBinding {
 }
 
 /** A refusal record: `ok` false and its code. */
-export interface Refusal<C extends ErrorCode = ErrorCode> {
+export interface Refusal<C extends ErrorCode | SystemErrorCode = ErrorCode> {
   readonly ok: false;
   readonly error: C;
   /** A Thai sentence for the user, where the shell has one. */
@@ -181,7 +188,9 @@ export interface ToolResult {
   readonly output: string;
   readonly is_error: boolean;
   /** The machine code of a failure. */
-  readonly error?: ErrorCode;
+  readonly error?: ErrorCode | SystemErrorCode;
+  /** The finer reason of a browser tool's refusal, beside `error`. */
+  readonly code?: ErrorCode;
   /** Whether this call can be undone from its checkpoint. */
   readonly undoable?: boolean;
   /** Thai: why it cannot be undone. */
@@ -266,13 +275,18 @@ export interface PermissionItem {
   readonly createdAt: string;
 }
 
+/** The permission store could not be read or written; the operating system's code where it gave one. */
+export type PermissionStoreFailure = Refusal<ErrorCode | SystemErrorCode> & { readonly message: string };
+
 export type ListPermissionsResult =
   | ({ readonly ok: true; readonly items: readonly PermissionItem[] } & RootBinding)
+  | PermissionStoreFailure
   | Refusal
   | Forbidden;
 
 export type RevokePermissionResult =
   | ({ readonly ok: true; readonly removed: boolean } & RootBinding)
+  | PermissionStoreFailure
   | Refusal
   | Forbidden;
 
@@ -319,7 +333,7 @@ export interface CheckpointSummary {
 }
 
 /** A failure of the checkpoint store: its code, its Thai text, and whether an undo journal waits to be finished. */
-export interface CheckpointFailure extends Refusal {
+export interface CheckpointFailure extends Refusal<ErrorCode | SystemErrorCode> {
   readonly message: string;
   readonly recoveryPending?: boolean;
 }
@@ -367,6 +381,16 @@ export interface UndoConflict {
   readonly [detail: string]: unknown;
 }
 
+/** A file the undo left as it found it, and where its earlier bytes were kept instead. */
+export interface NotRestored {
+  readonly path: string;
+  readonly reason: string;
+  readonly quarantinePath: string | null;
+}
+
+/** The root token of the checkpoints, on an answer that reached them. */
+type UndoRootToken = Partial<RootBinding>;
+
 export type UndoResult =
   | ({
       readonly ok: true;
@@ -374,11 +398,15 @@ export type UndoResult =
       readonly noChanges?: boolean;
       readonly paths: readonly string[];
       readonly affectedSnapshotIds: readonly string[];
-    } & Partial<RootBinding>)
-  | (Refusal<'conflict_blocked'> & { readonly conflicts: readonly UndoConflict[]; readonly message: string })
+      /** Undo records kept for recovery after this undo; absent when nothing was restored. */
+      readonly recoveryRetained?: number;
+      /** Files the undo did not restore; absent when nothing was restored. */
+      readonly notRestored?: readonly NotRestored[];
+    } & UndoRootToken)
+  | (Refusal<'conflict_blocked'> & { readonly conflicts: readonly UndoConflict[]; readonly message: string } & UndoRootToken)
   /** A work session still holds the folder's writer lease. `error` is the Thai text. */
   | (TextRefusal & { readonly code: 'root_locked' })
-  | CheckpointFailure
+  | (CheckpointFailure & UndoRootToken)
   | Refusal
   | Forbidden;
 
@@ -403,6 +431,8 @@ export type PreviewResult =
       readonly diagnostics: readonly PreviewDiagnostic[];
       readonly untrusted: true;
     })
+  /** The opening failed in a way the shell did not foresee: no text. */
+  | Refusal<'preview_failed'>
   | Forbidden;
 
 export interface PreviewContextEvent extends RootBinding {
@@ -694,7 +724,7 @@ type KeysOf<T> = T extends unknown ? keyof T : never;
 type Exact<List extends string, Type> = [Exclude<KeysOf<Type>, List>, Exclude<List, KeysOf<Type>>] extends [never, never] ? true : false;
 
 export const TOOL_RESULT_FIELDS = Object.freeze([
-  'output', 'is_error', 'error', 'undoable', 'undoReason', 'recoveryPending', 'backgroundTask', 'task',
+  'output', 'is_error', 'error', 'code', 'undoable', 'undoReason', 'recoveryPending', 'backgroundTask', 'task',
   'snapshotId', 'snapshotTs', 'checkpointPath', 'checkpointGroupId', 'checkpointTurnId', 'checkpointMsgId',
   'checkpointConversationId', 'checkpointMsgTs', 'checkpointRootToken', 'workspaceActionRootToken',
   'workspaceActionRootGeneration', 'tabId', 'computerApp', 'image',

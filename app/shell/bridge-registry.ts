@@ -24,7 +24,13 @@ export interface NotificationHandler {
 }
 
 export interface BridgeRegistry {
-  /** Serves a request; `failed` shapes the answer when the handler throws. */
+  /**
+   * Serves a request; `failed` shapes the answer when the handler throws.
+   * The result type comes from the channel alone, so both answers are
+   * checked against its declaration rather than read into it. An answer
+   * written inline here is not typed by it (its `ok: true` would widen to
+   * boolean): name the handler's result type, or write the record `as const`.
+   */
   request<T extends RequestOf<unknown, unknown>>(
     entry: ChannelSpec<T>,
     handler: RequestHandler<T['result']>,
@@ -38,15 +44,6 @@ export interface BridgeRegistry {
   answerUnservedRequests(): void;
   isRegistered(channel: string): boolean;
   dispose(): void;
-}
-
-/**
- * A handler whose module builds its answers as open records rather than as
- * the contract's types. The compiler cannot hold those to the contract; the
- * contract tests do, on the answers the shell really sends.
- */
-export function openAnswers<Result>(handler: RequestHandler): RequestHandler<Result> {
-  return handler as unknown as RequestHandler<Result>;
 }
 
 /** What a trusted caller gets from a request channel this build does not serve. */

@@ -1,18 +1,38 @@
 // How the shell reports a failure it does not stop for: one error-log line
-// with a bracketed prefix ("[quit] close previews: ...").
+// with a bracketed prefix ("[quit] close previews: ..."), and the machine
+// code a failure is told to the page with.
+import { ERROR_CODES, type ErrorCode, type SystemErrorCode } from '../pages/contract.js';
+
+const DECLARED_CODES: ReadonlySet<string> = new Set(ERROR_CODES);
+
+/** Whether `code` is one of the shell's own codes the page knows. */
+export function isDeclaredCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && DECLARED_CODES.has(code);
+}
+
+/** Whether `code` names an operating-system error ("ENOSPC"). */
+export function isSystemCode(code: unknown): code is SystemErrorCode {
+  return typeof code === 'string' && /^E[A-Z0-9]{1,31}$/.test(code);
+}
+
+/** `code` when it is one the page knows (the shell's own or the system's), else `fallback`. */
+export function declaredCode(code: unknown, fallback: ErrorCode): ErrorCode | SystemErrorCode {
+  return isDeclaredCode(code) || isSystemCode(code) ? code : fallback;
+}
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * The machine code a failure carries, or `fallback` when it names none. It
+ * The shell's own code a failure carries, or `fallback` when it names none
+ * the page knows. It
  * goes beside a Thai text the page already shows, so programs can tell
  * failures apart without reading the sentence.
  */
-export function failureCode<Code extends string>(error: unknown, fallback: Code): Code {
+export function failureCode(error: unknown, fallback: ErrorCode): ErrorCode {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[a-z][a-z0-9_]*$/.test(code) ? (code as Code) : fallback;
+  return isDeclaredCode(code) ? code : fallback;
 }
 
 export type Step = (() => void | Promise<void>) | undefined;

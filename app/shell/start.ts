@@ -6,9 +6,8 @@ import path from 'node:path';
 import { createNavigationPolicy, type NavigationPolicy } from '../navigation-policy/index.js';
 import type { ContentSize, Desktop, IpcSender } from '../platform/desktop.js';
 import { FILES_CHANNELS } from '../pages/channels.js';
-import type { ToolResult } from '../pages/contract.js';
 import { resolveAppLocation, type AppLocation } from './app-location.js';
-import { createBridgeRegistry, openAnswers, type BridgeRegistry } from './bridge-registry.js';
+import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.js';
 import { messageOf, runLoggingFailure, type Step } from './failures.js';
 import { createConsentServices, type ConsentServices } from './consent/consent-services.js';
 import type { Permissions } from './consent/consent.js';
@@ -27,6 +26,7 @@ import { createPreviewShell, type PreviewShell } from './previews/preview-shell.
 import { workspaceRootLive } from '../file-actions/index.js';
 import { createProcessGroupRegistry, PROCESS_GROUPS_FILE } from '../process-groups/index.js';
 import { appPartitionPermissions } from './partition-permissions.js';
+import { pageToolResult } from './page-tool-result.js';
 import { createRunTool, type CheckpointModule, type Executor, type RunTool } from './run-tool.js';
 import { MAIN_PARTITION, PREVIEW_SCHEME, type ResourcePaths } from './settings.js';
 import type { ShellSubsystems } from './subsystems.js';
@@ -334,9 +334,10 @@ export function startShell(options: ShellOptions): Shell | null {
       },
       () => [],
     );
-    // Tool results are open records: each tool adds its own fields, which the
-    // contract tests hold to the declared list.
-    registry.request(FILES_CHANNELS.runTool, openAnswers<ToolResult>((payload) => runTool(payload)), (error) => ({
+    // Tool results are open records, each tool adding its own fields: the page
+    // is given the declared ones, and any other is reported here.
+    const toPage = (result: Awaited<ReturnType<RunTool>>) => pageToolResult(result, (fault) => logError(`[ipc] runTool: ${fault}`));
+    registry.request(FILES_CHANNELS.runTool, (payload) => runTool(payload).then(toPage), (error) => ({
       output: `เครื่องมือขัดข้อง: ${messageOf(error)}`,
       is_error: true,
       error: 'tool_failed' as const,

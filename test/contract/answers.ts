@@ -7,6 +7,8 @@ import { CHANGE_PREVIEW_FIELDS, CONFIRM_CARD_FIELDS, ERROR_CODES, TOOL_RESULT_FI
 
 const CODES: ReadonlySet<string> = new Set(ERROR_CODES);
 const MACHINE_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+/** An operating-system error passed on under its own name. */
+const SYSTEM_CODE = /^E[A-Z0-9]{1,31}$/;
 
 type Fields = readonly string[];
 
@@ -23,7 +25,7 @@ function codeFaults(where: string, record: Record<string, unknown>): string[] {
   const faults: string[] = [];
   const { error, code } = record;
   if (code !== undefined && (typeof code !== 'string' || !CODES.has(code))) faults.push(`${where}: code ${JSON.stringify(code)} is not declared`);
-  if (typeof error === 'string') {
+  if (typeof error === 'string' && !SYSTEM_CODE.test(error)) {
     if (MACHINE_CODE.test(error)) {
       if (!CODES.has(error)) faults.push(`${where}: error code ${JSON.stringify(error)} is not declared`);
     } else if (code === undefined) {
@@ -41,7 +43,7 @@ export function answerFaults(channel: string, answer: unknown, kind: 'answer' | 
   const faults = codeFaults(channel, answer);
   if (kind === 'tool-result') {
     for (const field of unknownFields(answer, TOOL_RESULT_FIELDS)) faults.push(`${channel}: tool result field ${field} is not declared`);
-    if (answer.is_error === true && (typeof answer.error !== 'string' || !MACHINE_CODE.test(answer.error))) {
+    if (answer.is_error === true && (typeof answer.error !== 'string' || !(MACHINE_CODE.test(answer.error) || SYSTEM_CODE.test(answer.error)))) {
       faults.push(`${channel}: a failed tool result must name its code in error`);
     }
   }

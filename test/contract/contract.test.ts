@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALL_CHANNELS, DESKTOP_CHANNELS, FILES_CHANNELS, LOCAL_CHANNELS } from '../../app/pages/channels.js';
 import { ERROR_CODES } from '../../app/pages/contract.js';
+import * as permissions from '../../app/permissions/index.js';
 import { CHANNEL_ACCESS } from '../../app/shell/bridge-access.js';
+import { LIST_FAILED } from '../../app/shell/consent/permission-requests.js';
 import {
   announceCards,
   answerCard,
@@ -173,6 +175,30 @@ describe('what the shell answers the page', () => {
     await ask(DESKTOP_CHANNELS.getUpdateStatus.channel);
 
     expect(faults).toEqual([]);
+    // The page is given only declared tool-result fields; one a tool adds without declaring it is reported here.
+    expect(t.logs.filter((line) => line.startsWith('[ipc] runTool'))).toEqual([]);
+  });
+
+  it.each([
+    ['the operating system\'s code as it is', 'EACCES', 'EACCES'],
+    ['a code the page does not know as the request\'s own', 'made_up_code', 'permission_list_failed'],
+  ])('tells a permission store failure with %s', async (_, thrown, told) => {
+    t.fake.emitBeforeQuit();
+    const failing = await startTestShell({
+      homeDir: dirs.home,
+      loadPermissions: async () => ({
+        ...permissions,
+        listPermissions: () => Promise.reject(Object.assign(new Error('store'), { code: thrown })),
+      }),
+    });
+    try {
+      const root = await pickRoot(failing, dirs.root);
+      const answer = await failing.fake.invoke(FILES_CHANNELS.listPermissions.channel, root, failing.win.page.fromTop());
+      expect(answer).toEqual({ ok: false, error: told, message: LIST_FAILED });
+      expect(answerFaults('listPermissions', answer)).toEqual([]);
+    } finally {
+      failing.fake.emitBeforeQuit();
+    }
   });
 
   it('holds a tool result to its declared fields, and finds a field the declaration lacks', () => {

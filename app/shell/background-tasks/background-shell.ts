@@ -7,9 +7,9 @@ import { closeSync, constants, fstatSync, openSync, realpathSync, statSync } fro
 import type * as BackgroundTasks from '../../background-tasks/index.js';
 import type { ProcessGroupRegistry } from '../../process-groups/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
-import type { BackgroundTaskOutputResult, ListBackgroundTasksResult, Refusal, StopBackgroundTaskResult } from '../../pages/contract.js';
+import type { Refusal } from '../../pages/contract.js';
 import type { DesktopWindow } from '../../platform/desktop.js';
-import { openAnswers, type BridgeRegistry } from '../bridge-registry.js';
+import type { BridgeRegistry } from '../bridge-registry.js';
 import type { RootSnapshot, WorkspaceRoot } from '../workspace-root.js';
 
 type BackgroundModule = typeof BackgroundTasks;
@@ -62,6 +62,10 @@ export interface BackgroundShellDeps {
   /** The application's record of live process groups; every task's group is entered there. */
   processGroups?: ProcessGroupRegistry;
 }
+
+/** What the page is told when the request names no current task, or the manager cannot be had. */
+type PageRefusal = Refusal<'not_found' | 'task_manager_failed'>;
+const failed = (): PageRefusal => ({ ok: false, error: 'task_manager_failed' });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -141,16 +145,17 @@ export function createBackgroundShell(deps: BackgroundShellDeps) {
     }
   };
 
-  const pageRequest = (work: (m: Manager, scope: Scope, payload: Record<string, unknown>) => unknown, needsId: boolean) =>
-    async (payload: unknown): Promise<unknown> => {
+  /** The manager's own answer for the current root, or the refusal the page is told instead. */
+  const pageRequest = <Answer>(work: (m: Manager, scope: Scope, id: string) => Answer, needsId: boolean) =>
+    async (payload: unknown): Promise<Answer | PageRefusal> => {
       const scope = currentBackgroundTaskScope(payload);
       if (scope === null) return { ok: false, error: 'not_found' };
-      const p = payload as Record<string, unknown>;
-      if (needsId && typeof p.id !== 'string') return { ok: false, error: 'not_found' };
+      const id = (payload as Record<string, unknown>).id;
+      if (needsId && typeof id !== 'string') return { ok: false, error: 'not_found' };
       try {
-        return await work(await backgroundTaskManager(), scope, p);
+        return work(await backgroundTaskManager(), scope, typeof id === 'string' ? id : '');
       } catch {
-        return { ok: false, error: 'task_manager_failed' };
+        return failed();
       }
     };
 
@@ -162,11 +167,10 @@ export function createBackgroundShell(deps: BackgroundShellDeps) {
     activeInRoot,
     isQuitting: () => quitting,
     register(registry: BridgeRegistry): void {
-      const failed = () => ({ ok: false, error: 'task_manager_failed' });
-      // Answers of the task manager, passed on as they are.
-      registry.request(FILES_CHANNELS.listBackgroundTasks, openAnswers<ListBackgroundTasksResult>(pageRequest((m, scope) => m.list(scope), false)), failed as () => Refusal);
-      registry.request(FILES_CHANNELS.backgroundTaskOutput, openAnswers<BackgroundTaskOutputResult>(pageRequest((m, scope, p) => m.output(scope, p.id as string), true)), failed as () => Refusal);
-      registry.request(FILES_CHANNELS.stopBackgroundTask, openAnswers<StopBackgroundTaskResult>(pageRequest((m, scope, p) => m.stop(scope, p.id as string), true)), failed as () => Refusal);
+      // Answers of the task manager, passed on as they are: its result types are the page's.
+      registry.request(FILES_CHANNELS.listBackgroundTasks, pageRequest((m, scope) => m.list(scope), false), failed);
+      registry.request(FILES_CHANNELS.backgroundTaskOutput, pageRequest((m, scope, id) => m.output(scope, id), true), failed);
+      registry.request(FILES_CHANNELS.stopBackgroundTask, pageRequest((m, scope, id) => m.stop(scope, id), true), failed);
     },
     /** First step of a quit that can no longer be cancelled: no manager is made and no task starts from here on. */
     setQuitting: (): void => {

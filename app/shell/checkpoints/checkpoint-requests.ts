@@ -6,15 +6,15 @@
 // not see.
 import type * as Checkpoints from '../../checkpoints/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
-import type { BindCheckpointsResult, CheckpointFailure, ErrorCode, ListCheckpointsResult, UndoResult } from '../../pages/contract.js';
-import { openAnswers, type BridgeRegistry } from '../bridge-registry.js';
+import type { BindCheckpointsResult, CheckpointFailure, ErrorCode, ListCheckpointsResult, UndoConflict, UndoResult } from '../../pages/contract.js';
+import type { BridgeRegistry } from '../bridge-registry.js';
 import type { WriterLeases } from '../consent/writer-leases.js';
-import { messageOf } from '../failures.js';
+import { declaredCode, messageOf } from '../failures.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 
 type CheckpointModule = typeof Checkpoints;
 type SafePlan = Checkpoints.SafePlan;
-type Outcome = Record<string, unknown>;
+type RestoreResult = Checkpoints.RestoreResult;
 
 export const UNDO_MESSAGES = {
   leaseHeld: 'อีกงานหนึ่งกำลังแก้ไฟล์ในโฟลเดอร์นี้อยู่ — รอให้งานนั้นเสร็จก่อนค่อยย้อน',
@@ -52,7 +52,7 @@ function failed(fallback: ErrorCode) {
     const code = (error as { code?: unknown } | null)?.code;
     return {
       ok: false,
-      error: typeof code === 'string' ? (code as ErrorCode) : fallback,
+      error: declaredCode(code, fallback),
       message: messageOf(error),
       recoveryPending: (error as { recoveryPending?: unknown } | null)?.recoveryPending === true,
     };
@@ -99,6 +99,41 @@ function covers(result: { affectedSnapshotIds?: unknown }, expected: string[] | 
   return distinct.size === expected.length && expected.every((id) => distinct.has(id));
 }
 
+/** A refusal because a file changed in a way undo must not overwrite; `message` says which moment found it. */
+function blocked(conflicts: readonly UndoConflict[], message: string, rootToken?: string): UndoResult {
+  return { ok: false, error: 'conflict_blocked', conflicts, message, ...(rootToken === undefined ? {} : { rootToken }) };
+}
+
+/**
+ * The restore's answer as the page is told it, with the root token of the
+ * checkpoints. Its fields are named one by one, so that what reaches the page
+ * is what the page was promised, and the plan's own fields (the force token
+ * among them) stay in the main process.
+ */
+function restoredAnswer(result: RestoreResult, rootToken: string): UndoResult {
+  if (result.ok) {
+    if ('noChanges' in result) return { ok: true, restored: 0, noChanges: true, paths: [], affectedSnapshotIds: [], rootToken };
+    return {
+      ok: true,
+      restored: result.restored,
+      paths: result.paths,
+      affectedSnapshotIds: result.affectedSnapshotIds,
+      recoveryRetained: result.recoveryRetained,
+      notRestored: result.notRestored.map(({ path, reason, quarantinePath }) => ({ path, reason, quarantinePath })),
+      rootToken,
+    };
+  }
+  // The files changed between the last plan and the restore's own.
+  if ('conflicts' in result) return blocked(result.conflicts, UNDO_MESSAGES.blockedLater, rootToken);
+  return {
+    ok: false,
+    error: declaredCode(result.error, 'restore_failed'),
+    message: result.message,
+    recoveryPending: result.recoveryPending,
+    rootToken,
+  };
+}
+
 export function createCheckpointRequests(deps: CheckpointRequestDeps) {
   const { workspaceRoot } = deps;
 
@@ -112,7 +147,7 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
     }
   };
 
-  const list = async (filter: unknown): Promise<Outcome> => {
+  const list = async (filter: unknown): Promise<ListCheckpointsResult> => {
     const snap = workspaceRoot.snapshot();
     if (snap.root === '') return { ok: true, items: [] };
     return holdingRoot(async () => {
@@ -133,7 +168,7 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
     return { root: current.root, token: current.rootToken, known: true };
   };
 
-  const bind = async (payload: unknown): Promise<Outcome> => {
+  const bind = async (payload: unknown): Promise<BindCheckpointsResult> => {
     const p = asObject(payload);
     const present = p.rootToken !== undefined && p.rootToken !== null && p.rootToken !== false && p.rootToken !== 0 && p.rootToken !== '';
     const named = rootNamed(typeof p.rootToken === 'string' ? p.rootToken : undefined);
@@ -152,7 +187,7 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
     });
   };
 
-  const undo = async (request: unknown): Promise<Outcome> => {
+  const undo = async (request: unknown): Promise<UndoResult> => {
     const current = workspaceRoot.snapshot();
     // An undo never runs while a work session is writing in the root.
     if (current.rootToken !== '' && deps.leases.freshLease(current.rootToken)) return { ok: false, error: UNDO_MESSAGES.leaseHeld, code: 'root_locked' };
@@ -170,15 +205,14 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
     const stillBound = () => (byToken
       ? workspaceRoot.rememberedRoot(named.token)?.root === named.root
       : !workspaceRoot.changedSince(current));
-    const withToken = (result: object): Outcome => ({ ...result, rootToken: named.token });
-    const noChange = () => withToken({ ok: true, restored: 0, noChanges: true, paths: [], affectedSnapshotIds: [] });
-    const incomplete = { ok: false, error: 'checkpoint_incomplete', message: UNDO_MESSAGES.incomplete };
+    const noChange = (): UndoResult => ({ ok: true, restored: 0, noChanges: true, paths: [], affectedSnapshotIds: [], rootToken: named.token });
+    const incomplete: UndoResult = { ok: false, error: 'checkpoint_incomplete', message: UNDO_MESSAGES.incomplete };
 
     return holdingRoot(async () => {
       const checkpoints = await deps.loadCheckpoints();
       const preview = () => checkpoints.previewUndo({ baseDir: deps.userDataDir, root: named.root, selector });
       const first = await preview();
-      if (first.blocked) return { ok: false, error: 'conflict_blocked', conflicts: first.conflicts, message: UNDO_MESSAGES.blockedFirst };
+      if (first.blocked) return blocked(first.conflicts, UNDO_MESSAGES.blockedFirst);
       if (!covers(first, expected)) return incomplete;
       if (first.noChanges) return noChange();
       if (!(await deps.askUndoConfirm(undoQuestion(first.count, first.paths), named.root, 'undo'))) return { ok: false, error: 'user_denied' };
@@ -186,7 +220,7 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
 
       for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
         const plan = await preview();
-        if (plan.blocked) return { ok: false, error: 'conflict_blocked', conflicts: plan.conflicts, message: UNDO_MESSAGES.blockedLater };
+        if (plan.blocked) return blocked(plan.conflicts, UNDO_MESSAGES.blockedLater);
         if (!covers(plan, expected)) return incomplete;
         if (plan.noChanges) return noChange();
         let forceToken: string | null = null;
@@ -205,7 +239,7 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
         // A file changed while the user decided: ask again about what is there now.
         if (!result.ok && (result.error === 'stale_force' || result.error === 'needs_force')) continue;
         if (result.ok && !covers(result, expected)) return incomplete;
-        return withToken(result);
+        return restoredAnswer(result, named.token);
       }
       return { ok: false, error: 'file_keeps_changing', message: UNDO_MESSAGES.keepsChanging };
     });
@@ -213,10 +247,9 @@ export function createCheckpointRequests(deps: CheckpointRequestDeps) {
 
   return {
     register(registry: BridgeRegistry): void {
-      // Answers built as open records; the contract declares their shapes.
-      registry.request(FILES_CHANNELS.listCheckpoints, openAnswers<ListCheckpointsResult>((payload) => list(payload)), failed('checkpoint_list_failed'));
-      registry.request(FILES_CHANNELS.bindCheckpoints, openAnswers<BindCheckpointsResult>((payload) => bind(payload)), failed('checkpoint_bind_failed'));
-      registry.request(FILES_CHANNELS.undo, openAnswers<UndoResult>((payload) => undo(payload)), failed('checkpoint_undo_failed'));
+      registry.request(FILES_CHANNELS.listCheckpoints, list, failed('checkpoint_list_failed'));
+      registry.request(FILES_CHANNELS.bindCheckpoints, bind, failed('checkpoint_bind_failed'));
+      registry.request(FILES_CHANNELS.undo, undo, failed('checkpoint_undo_failed'));
     },
     /** Finishes, recovers and trims every store once; started at start-up without waiting. */
     async startCleanup(): Promise<void> {

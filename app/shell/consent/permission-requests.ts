@@ -1,7 +1,8 @@
 // The page's view of the folder's durable grants: list them and revoke one.
 // Both name the root they mean by token and generation, so a request made for
 // one folder can never list or revoke another folder's grants.
-import type { ErrorCode, ListPermissionsResult, RevokePermissionResult } from '../../pages/contract.js';
+import type { ListPermissionsResult, RevokePermissionResult } from '../../pages/contract.js';
+import { declaredCode } from '../failures.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 import { codeOf, type Permissions } from './consent.js';
 import type { SessionAllows } from './session-allows.js';
@@ -44,7 +45,7 @@ export function createPermissionRequests(deps: {
       }));
       return { ok: true, items, rootToken: snap.rootToken, generation: snap.generation };
     } catch (error) {
-      return { ok: false, error: (codeOf(error) as ErrorCode | undefined) ?? 'permission_list_failed', message: LIST_FAILED };
+      return { ok: false, error: declaredCode(codeOf(error), 'permission_list_failed'), message: LIST_FAILED };
     } finally {
       end();
     }
@@ -70,7 +71,7 @@ export function createPermissionRequests(deps: {
       }
       return { ok: true, removed: removed !== null, rootToken: snap.rootToken, generation: snap.generation };
     } catch (error) {
-      return { ok: false, error: (codeOf(error) as ErrorCode | undefined) ?? 'permission_revoke_failed', message: REVOKE_FAILED };
+      return { ok: false, error: declaredCode(codeOf(error), 'permission_revoke_failed'), message: REVOKE_FAILED };
     } finally {
       end();
     }

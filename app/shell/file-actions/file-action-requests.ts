@@ -8,9 +8,9 @@ import path from 'node:path';
 import type * as FileActions from '../../file-actions/index.js';
 import type { WorkspaceRootCapability } from '../../file-actions/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
-import type { FileActionResult, PathMenuResult, ResolveDroppedFilesResult } from '../../pages/contract.js';
+import type { ErrorCode, FileActionResult, PathMenuResult, Refusal, ResolveDroppedFilesResult, RootBinding } from '../../pages/contract.js';
 import type { DesktopClipboard, DesktopDialogs, DesktopMenus, DesktopSystem, DesktopWindow } from '../../platform/desktop.js';
-import { openAnswers, type BridgeRegistry } from '../bridge-registry.js';
+import type { BridgeRegistry } from '../bridge-registry.js';
 import { loadOnce } from '../load-once.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 
@@ -26,7 +26,7 @@ export const MENU_LABELS = {
   copy: 'คัดลอก @พาธ',
 } as const;
 
-const ERROR_OF_CODE: Readonly<Record<string, string>> = {
+const ERROR_OF_CODE: Readonly<Record<string, ErrorCode>> = {
   ENOENT: 'not_found',
   ELOOP: 'symlink',
   EMLINK: 'hardlink',
@@ -57,14 +57,20 @@ export const UNLISTED_TYPE_QUESTION = {
 
 type Answer = Record<string, unknown>;
 
+/** A refusal, tied to the root it was checked against once that is known. */
+type ActionRefusal = Refusal & Partial<RootBinding>;
+/** What a file action answers: its own fields and the root it acted in, or a refusal. */
+type ActionAnswer<Fields> = ({ readonly ok: true } & Fields & RootBinding) | ActionRefusal;
+type PathFields = { readonly path: string; readonly isDirectory: boolean };
+
 /** A failure the shell decides itself, with the code the page is told. */
 class RequestFailure extends Error {
-  constructor(readonly error: string) {
+  constructor(readonly error: ErrorCode) {
     super(error);
   }
 }
 
-const errorOf = (failure: unknown): string => {
+const errorOf = (failure: unknown): ErrorCode => {
   if (failure instanceof RequestFailure) return failure.error;
   const code = (failure as { code?: unknown } | null)?.code;
   return (typeof code === 'string' && ERROR_OF_CODE[code]) || 'file_action_failed';
@@ -138,7 +144,10 @@ export function createFileActionRequests(deps: {
   };
 
   /** Runs `work` as a file operation of the current request; the root cannot be rebound meanwhile. */
-  const underRequest = async (payload: unknown, work: (module: FileActionsModule, request: CurrentRequest) => Promise<Answer>): Promise<Answer> => {
+  const underRequest = async <Fields extends object>(
+    payload: unknown,
+    work: (module: FileActionsModule, request: CurrentRequest) => Promise<Fields>,
+  ): Promise<ActionAnswer<Fields>> => {
     let request: CurrentRequest;
     try {
       request = currentFileActionRequest(payload);
@@ -160,9 +169,9 @@ export function createFileActionRequests(deps: {
     }
   };
 
-  const performCurrentFileAction = (payload: unknown, action: FileAction): Promise<Answer> => {
+  const performCurrentFileAction = (payload: unknown, action: FileAction): Promise<ActionAnswer<PathFields>> => {
     const rel = payload !== null && typeof payload === 'object' ? (payload as Answer).path : undefined;
-    return underRequest(payload, async (module, request) => {
+    return underRequest(payload, async (module, request): Promise<PathFields> => {
       if (typeof rel !== 'string') throw new RequestFailure('unsafe_path');
       switch (action) {
         case 'open': {
@@ -186,7 +195,7 @@ export function createFileActionRequests(deps: {
     });
   };
 
-  const pathMenu = async (payload: unknown): Promise<Answer> => {
+  const pathMenu = async (payload: unknown): Promise<PathMenuResult> => {
     const validated = await performCurrentFileAction(payload, 'validate');
     if (validated.ok !== true) return validated;
     // Each item runs later as a fresh action, with every check again.
@@ -203,7 +212,7 @@ export function createFileActionRequests(deps: {
     return { ok: true, rootToken: validated.rootToken, generation: validated.generation };
   };
 
-  const resolveDroppedPaths = (payload: unknown): Promise<Answer> => {
+  const resolveDroppedPaths = (payload: unknown): Promise<ResolveDroppedFilesResult> => {
     const paths = payload !== null && typeof payload === 'object' ? (payload as Answer).absolutePaths : undefined;
     if (!Array.isArray(paths) || paths.length > MAX_DROPPED_PATHS || !paths.every((p) => typeof p === 'string')) {
       // Refused before the root is looked at or anything touches the disk.
@@ -216,7 +225,7 @@ export function createFileActionRequests(deps: {
   };
 
   /** The request's own failure when it is not current, else `error` tied to the current root. */
-  const currentOrError = (payload: unknown, error: string): Answer => {
+  const currentOrError = (payload: unknown, error: ErrorCode): ActionRefusal => {
     try {
       const request = currentFileActionRequest(payload);
       return { ok: false, error, rootToken: request.rootToken, generation: request.generation };
@@ -227,11 +236,11 @@ export function createFileActionRequests(deps: {
 
   const register = (registry: BridgeRegistry) => {
     const failed = () => ({ ok: false, error: 'file_action_failed' }) as const;
-    // Answers built as open records; the contract declares their shapes.
-    registry.request(FILES_CHANNELS.openPath, openAnswers<FileActionResult>((payload) => performCurrentFileAction(payload, 'open')), failed);
-    registry.request(FILES_CHANNELS.revealPath, openAnswers<FileActionResult>((payload) => performCurrentFileAction(payload, 'reveal')), failed);
-    registry.request(FILES_CHANNELS.pathMenu, openAnswers<PathMenuResult>((payload) => pathMenu(payload)), failed);
-    registry.request(FILES_CHANNELS.resolveDroppedFiles, openAnswers<ResolveDroppedFilesResult>((payload) => resolveDroppedPaths(payload)), failed);
+    const perform = (action: 'open' | 'reveal') => (payload: unknown): Promise<FileActionResult> => performCurrentFileAction(payload, action);
+    registry.request(FILES_CHANNELS.openPath, perform('open'), failed);
+    registry.request(FILES_CHANNELS.revealPath, perform('reveal'), failed);
+    registry.request(FILES_CHANNELS.pathMenu, pathMenu, failed);
+    registry.request(FILES_CHANNELS.resolveDroppedFiles, resolveDroppedPaths, failed);
   };
 
   return { register, performCurrentFileAction, pathMenu, resolveDroppedPaths, confirmExecutable };

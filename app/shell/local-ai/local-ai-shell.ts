@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import type * as LocalLlm from '../../local-llm/index.js';
 import { LOCAL_CHANNELS } from '../../pages/channels.js';
-import type { ErrorCode, LocalCancelDownloadResult, LocalDownloadResult, LocalListResult, LocalPromptResult, TextRefusal } from '../../pages/contract.js';
+import type { LocalCancelDownloadResult, LocalDownloadResult, LocalListResult, LocalPromptResult, TextRefusal } from '../../pages/contract.js';
 import type { Desktop, DesktopWindow, IpcSender } from '../../platform/desktop.js';
 import type { BridgeRegistry } from '../bridge-registry.js';
 import { failureCode, messageOf } from '../failures.js';
@@ -98,13 +98,13 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
 
   // Every failure keeps its Thai sentence in `error`, as the page shows it,
   // and names its machine code in `code` beside it.
-  const refusal = (error: unknown): TextRefusal => ({ ok: false, error: messageOf(error), code: failureCode<ErrorCode>(error, 'local_ai_failed') });
+  const refusal = (error: unknown): TextRefusal => ({ ok: false, error: messageOf(error), code: failureCode(error, 'local_ai_failed') });
 
   const list = async (): Promise<LocalListResult> => {
     try {
       return await (await loadModule()).listModels(deps.userDataDir);
     } catch (error) {
-      return { error: messageOf(error), code: failureCode<ErrorCode>(error, 'local_ai_failed') };
+      return { error: messageOf(error), code: failureCode(error, 'local_ai_failed') };
     }
   };
 
@@ -163,7 +163,7 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
   };
 
   const registerLocalAi = (registry: BridgeRegistry) => {
-    registry.request(LOCAL_CHANNELS.list, () => list(), (error) => ({ error: messageOf(error), code: failureCode<ErrorCode>(error, 'local_ai_failed') }));
+    registry.request(LOCAL_CHANNELS.list, () => list(), (error) => ({ error: messageOf(error), code: failureCode(error, 'local_ai_failed') }));
     registry.request(LOCAL_CHANNELS.download, (payload, sender) => download(payload, sender), refusal);
     registry.request(LOCAL_CHANNELS.cancelDownload, (payload) => cancelDownload(payload), refusal);
     registry.request(LOCAL_CHANNELS.prompt, (payload, sender) => prompt(payload, sender), refusal);

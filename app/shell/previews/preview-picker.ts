@@ -5,6 +5,7 @@
 // only while the very preview, page and root that asked are still current.
 // Two epochs make every stale continuation harmless: a cancel or a newer
 // start changes the command epoch, a cancel or a newer pick the pick epoch.
+import type { Forbidden, PickPreviewElementResult } from '../../pages/contract.js';
 import type * as PreviewElement from '../../preview-element/index.js';
 import type { DesktopEmbeddedView } from '../../platform/desktop.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
@@ -13,6 +14,8 @@ import type { PreviewServer } from './preview-server.js';
 import type { PreviewWindowState } from './preview-windows.js';
 
 type PickerModule = typeof PreviewElement;
+/** What a pick request answers the page; the untrusted sender is refused before it. */
+type PickAnswer = Exclude<PickPreviewElementResult, Forbidden>;
 
 const CLEANUP_WAIT_MS = 750;
 
@@ -86,8 +89,8 @@ export function createPreviewPicker(deps: PreviewPickerDeps) {
     path: state.rel,
   });
 
-  const startPreviewPicker = async (state: PreviewWindowState | null): Promise<Record<string, unknown>> => {
-    const unavailable = { ok: false, error: 'preview_unavailable' };
+  const startPreviewPicker = async (state: PreviewWindowState | null): Promise<PickAnswer> => {
+    const unavailable: PickAnswer = { ok: false, error: 'preview_unavailable' };
     if (!state || state.closed || server.states.active() !== state || state.kind !== 'html' || !viewShowsEntry(state, state.view)) return unavailable;
     state.pickCommandEpoch += 1;
     const command: Command = {
@@ -156,7 +159,7 @@ export function createPreviewPicker(deps: PreviewPickerDeps) {
   };
 
   /** The page's request: only for the active web-page preview of the current root. */
-  const pickPreviewElement = async (payload: unknown): Promise<Record<string, unknown>> => {
+  const pickPreviewElement = async (payload: unknown): Promise<PickAnswer> => {
     const request = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
     const state = server.states.active() as PreviewWindowState | null;
     const matches = state !== null && !state.closed && state.kind === 'html'

@@ -4,9 +4,8 @@
 // end previews and picks.
 import type * as PreviewElement from '../../preview-element/index.js';
 import { FILES_CHANNELS } from '../../pages/channels.js';
-import type { PickPreviewElementResult, PreviewResult } from '../../pages/contract.js';
 import type { Desktop, DesktopWindow } from '../../platform/desktop.js';
-import { openAnswers, type BridgeRegistry } from '../bridge-registry.js';
+import type { BridgeRegistry } from '../bridge-registry.js';
 import { loadOnce } from '../load-once.js';
 import type { WorkspaceRoot } from '../workspace-root.js';
 import { createPreviewPicker } from './preview-picker.js';
@@ -74,9 +73,8 @@ export function createPreviewShell(deps: PreviewShellDeps) {
   late.picker = picker;
 
   const register = (registry: BridgeRegistry) => {
-    // Answers built as open records; the contract declares their shapes.
-    registry.request(FILES_CHANNELS.preview, openAnswers<PreviewResult>((payload) => windows.openFilePreview(payload)), () => ({ ok: false, error: 'preview_failed' }) as PreviewResult);
-    registry.request(FILES_CHANNELS.pickPreviewElement, openAnswers<PickPreviewElementResult>((payload) => picker.pickPreviewElement(payload)), () => ({ ok: false, error: 'picker_unavailable' }) as const);
+    registry.request(FILES_CHANNELS.preview, windows.openFilePreview, () => ({ ok: false, error: 'preview_failed' }) as const);
+    registry.request(FILES_CHANNELS.pickPreviewElement, picker.pickPreviewElement, () => ({ ok: false, error: 'picker_unavailable' }) as const);
   };
 
   return {

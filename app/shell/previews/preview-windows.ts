@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { folderIdentity } from '../../file-actions/index.js';
+import type { ErrorCode, Forbidden, PreviewResult } from '../../pages/contract.js';
 import type { DesktopEmbeddedView, DesktopViewPage, DesktopWindow, PageOptions, WindowOptions } from '../../platform/desktop.js';
 import {
   IMAGE_SHELL_REL,
@@ -50,7 +51,8 @@ export interface PreviewWindowState extends PreviewState {
   readonly pickSlotKey: string;
 }
 
-export type OpenResult = Record<string, unknown>;
+/** What an opening answers the page; the untrusted sender is refused before it. */
+export type OpenResult = Exclude<PreviewResult, Forbidden>;
 
 const PREVIEW_PAGE: PageOptions = Object.freeze({
   partition: PREVIEW_PARTITION,
@@ -123,7 +125,7 @@ export function createPreviewWindows(deps: PreviewWindowDeps) {
     send: (payload) => deps.sendPreviewEvent(payload),
   });
 
-  const failure = (error: string, message: string, state?: PreviewWindowState): OpenResult => {
+  const failure = (error: ErrorCode, message: string, state?: PreviewWindowState): OpenResult => {
     if (!state || state.contextEntries.length === 0) return { ok: false, error, message };
     return {
       ok: false,

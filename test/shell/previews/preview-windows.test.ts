@@ -173,7 +173,7 @@ describe('opening a preview', () => {
     const result = await previews.windows.openFilePreview({ path: 'page.html', rootToken: snap.rootToken, generation: snap.generation });
     expect(result).toMatchObject({ ok: false, error: 'load_timeout', message: 'ตัวอย่างใช้เวลาโหลดนานเกินไปและถูกหยุดแล้ว', untrusted: true });
     // At most the first five diagnostics come with the failure.
-    expect((result.diagnostics as { message: string }[]).map((d) => d.message)).toEqual(['broken 0', 'broken 1', 'broken 2', 'broken 3', 'broken 4']);
+    expect(('diagnostics' in result ? result.diagnostics : []).map((d) => d.message)).toEqual(['broken 0', 'broken 1', 'broken 2', 'broken 3', 'broken 4']);
     const view = fake.windows[1]?.allViews[0];
     expect([view?.page.stops, view?.page.crashes]).toEqual([expect.any(Number), 1]);
     expect(fake.windows[1]?.destroyed).toBe(true);
