@@ -378,10 +378,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       isDestroyed: () => page.isDestroyed(),
       isMinimized: () => false,
       restore: () => undefined,
-      focus: () => { void ready.then((p) => p.bringToFront()); },
-      show: () => { void ready.then((p) => p.bringToFront()); },
-      close: () => { void ready.then((p) => p.close()); },
-      destroy: () => { void ready.then((p) => p.close({ runBeforeUnload: false })); },
+      // A window may be closed by its page or the browser while one of these is
+      // on its way: there is then nothing left to act on, as with Electron's
+      // destroyed windows, and nothing to report.
+      focus: () => { void ready.then((p) => p.bringToFront()).catch(() => undefined); },
+      show: () => { void ready.then((p) => p.bringToFront()).catch(() => undefined); },
+      close: () => { void ready.then((p) => p.close()).catch(() => undefined); },
+      destroy: () => { void ready.then((p) => p.close({ runBeforeUnload: false })).catch(() => undefined); },
       getContentSize: () => size,
       addEmbeddedView: (viewOptions) => {
         const context = contextFor(viewOptions.partition, viewOptions.preload !== undefined);
