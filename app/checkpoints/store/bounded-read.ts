@@ -14,9 +14,9 @@ export type BoundedFile = { bytes: Buffer; mode: number; size: number };
 /**
  * Reads a regular file of at most `limit` bytes without following a final
  * symbolic link. The size is checked on the open file, and the read never
- * asks for more than the limit plus one byte in pieces of at most 64 KiB, so
- * a file that grows while it is read cannot make this allocate beyond the
- * limit. The status is taken again at the end: a file rewritten underneath
+ * asks for more than the limit plus one byte (the size it had, then pieces of
+ * at most 64 KiB), so a file that grows while it is read cannot make this
+ * allocate beyond the limit. The status is taken again at the end: a file rewritten underneath
  * the read is reported as changed instead of returning a torn mixture.
  * Errors of the open pass through with their system code.
  */
@@ -27,20 +27,25 @@ export async function readRegularFileBounded(filePath: string, limit: number): P
     if (!first.isFile() || first.size > limit) throw new CheckpointError('too_large', MESSAGES.tooLarge);
     const pieces: Buffer[] = [];
     let total = 0;
-    for (;;) {
-      const want = Math.min(CHUNK_BYTES, limit + 1 - total);
+    // The first read asks for the whole file and one byte more, so a file
+    // that keeps its size is read in one call through the thread pool. A
+    // short read is the end of the file, and the status taken after it
+    // must agree.
+    for (let whole = true; ; whole = false) {
+      const want = Math.min(whole ? first.size + 1 : CHUNK_BYTES, limit + 1 - total);
       const piece = Buffer.alloc(want);
       const { bytesRead } = await handle.read(piece, 0, want, total);
       if (bytesRead === 0) break;
       pieces.push(bytesRead === want ? piece : piece.subarray(0, bytesRead));
       total += bytesRead;
       if (total > limit) throw new CheckpointError('too_large', MESSAGES.grewWhileReading);
+      if (bytesRead < want) break;
     }
     const last = await handle.stat();
     if (!last.isFile() || last.size > limit || last.size !== total) {
       throw new CheckpointError('file_changed', MESSAGES.changedWhileReading);
     }
-    return { bytes: Buffer.concat(pieces, total), mode: last.mode & 0o7777, size: total };
+    return { bytes: pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces, total), mode: last.mode & 0o7777, size: total };
   } finally {
     await handle.close();
   }
