@@ -129,3 +129,27 @@ describe('a preparer that refuses with a text', () => {
     expect(await readdir(ws.root)).toEqual([]);
   });
 });
+
+describe('a pre-image whose chunks cannot all be stored', () => {
+  it.each([
+    ['written', 'write' as const],
+    ['flushed', 'sync' as const],
+  ])('one chunk that cannot be %s refuses the write with the file untouched and keeps no unflushed chunk', async (_name, op) => {
+    const ws = await makeWorkspace(tempDir);
+    const file = path.join(ws.root, 'big.txt');
+    // Three chunks of 64 KiB, each of other bytes.
+    const old = ['a', 'b', 'c'].map((c) => c.repeat(65_536)).join('');
+    await writeFile(file, old);
+    const third = sha('c'.repeat(65_536));
+    armFault({ op, when: (target) => path.basename(target) === third, code: 'ENOSPC' });
+    const result = await writeThrough(ws, 'big.txt', appending('more\n'));
+    expect(result).toMatchObject({ is_error: true, undoable: false });
+    expect(readFileSync(file, 'utf8')).toBe(old);
+    expect(await loadManifest(ws.store)).toEqual([]);
+    // A chunk left behind was flushed before the failure; none is a file that never was.
+    const left = existsSync(ws.store.blobsDir) ? await readdir(ws.store.blobsDir) : [];
+    expect(left).not.toContain(third);
+    if (op === 'write') expect(left).toEqual([]);
+    for (const name of left) expect(syncedPaths).toContain(path.join(ws.store.blobsDir, name));
+  });
+});

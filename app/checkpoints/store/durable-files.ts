@@ -43,6 +43,20 @@ export async function syncDirectory(dir: string): Promise<void> {
  * entry to the next reader. An entry that already existed is left alone.
  */
 export async function writeNewFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
+  await flushAndClose(await createUnflushed(target, bytes, mode));
+}
+
+/** A file created and written by `createUnflushed`, still open and not yet flushed. */
+export type UnflushedFile = { target: string; handle: FileHandle };
+
+/**
+ * The first half of `writeNewFile`: creates `target` exclusively, never
+ * through a link, writes all bytes and sets the mode again, and leaves it
+ * open for `flushAndClose`. Several files written first and flushed after
+ * cost far fewer journal commits than each written and flushed in turn.
+ * On failure the file this call created is removed.
+ */
+export async function createUnflushed(target: string, bytes: Uint8Array, mode: number): Promise<UnflushedFile> {
   const handle = await open(target, EXCLUSIVE_WRITE, mode);
   try {
     let offset = 0;
@@ -52,6 +66,17 @@ export async function writeNewFile(target: string, bytes: Uint8Array, mode: numb
       offset += bytesWritten;
     }
     await handle.chmod(mode);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await removeQuietly(target);
+    throw error;
+  }
+  return { target, handle };
+}
+
+/** The second half of `writeNewFile`: flushes and closes; on failure the file is removed. */
+export async function flushAndClose({ target, handle }: UnflushedFile): Promise<void> {
+  try {
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
