@@ -139,8 +139,11 @@ export async function gcBlobs(store: CheckpointStore, records: readonly Checkpoi
  * or irregular entry counts 0; a restore that needs it finds out then).
  */
 export async function blobSizes(store: CheckpointStore, hashes: Iterable<string>): Promise<Map<string, number>> {
+  // Joined by hand: the store's size is summed over every referenced blob
+  // on every save, and the names are plain hashes under a normalised folder.
+  const prefix = store.blobsDir + path.sep;
   const entries = await Promise.all([...new Set(hashes)].map(async (hash): Promise<[string, number]> => {
-    const blobPath = path.join(store.blobsDir, hash);
+    const blobPath = prefix + hash;
     const known = knownSizes.get(blobPath);
     if (known !== undefined) return [hash, known];
     try {
