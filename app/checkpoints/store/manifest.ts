@@ -15,16 +15,8 @@ const MAX_MANIFEST_BYTES = 256 * 1024 * 1024;
 const asJsonFile = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
 // The manifest is written compact: it is read and rewritten by every
 // operation, and at 500 records the indented form is twice the bytes to
-// write, flush and parse. Both forms read the same. The texts are the
-// records' own compact JSON, joined as `JSON.stringify` joins an array.
-const asCompactJsonFile = (texts: readonly string[]): Buffer => Buffer.from(`[${texts.join(',')}]\n`, 'utf8');
-
-// Records as a load validates them, by their compact JSON text. A save
-// validates only the records whose text it has not seen (the new one, the
-// one it changed) instead of all 500 each time; a text stands for exactly
-// what a load would parse from the file.
-const validatedByText = new Map<string, CheckpointRecord>();
-const MAX_VALIDATED_TEXTS = 20_000;
+// write, flush and parse. Both forms read the same.
+const asCompactJsonFile = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value)}\n`, 'utf8');
 
 // The records of each manifest this process last read or wrote, with the
 // status of the file they came from. A load whose file still has that
@@ -86,36 +78,24 @@ export async function loadManifest(store: CheckpointStore): Promise<CheckpointRe
     if (!checked.ok) throw new CheckpointError('corrupt_manifest', checked.message);
     return checked.record;
   });
-  // The caller may change the records it is given: the cache keeps copies.
-  await keep(store, copies(records));
+  await remember(store, records);
   return records;
 }
 
-/** Keeps records for the next load while the file keeps the status it has now. */
-async function keep(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
-  const key = records.length > MAX_MANIFEST_ENTRIES ? null : await currentKey(store.manifestPath);
-  if (key === null) cache.delete(store.manifestPath);
-  else cache.set(store.manifestPath, { key, records });
-}
-
 /** Keeps the records as a load would rebuild them from the file just written, or nothing when one would not load. */
-async function remember(store: CheckpointStore, texts: readonly string[]): Promise<void> {
+async function remember(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
+  const key = records.length > MAX_MANIFEST_ENTRIES ? null : await currentKey(store.manifestPath);
   const rebuilt: CheckpointRecord[] = [];
-  for (const text of texts) {
-    let record = validatedByText.get(text);
-    if (record === undefined) {
-      const checked = validateRecord(JSON.parse(text));
-      if (!checked.ok) {
-        cache.delete(store.manifestPath);
-        return;
-      }
-      record = checked.record;
-      if (validatedByText.size >= MAX_VALIDATED_TEXTS) validatedByText.clear();
-      validatedByText.set(text, record);
+  for (const record of records) {
+    const checked = validateRecord(record);
+    if (!checked.ok) {
+      cache.delete(store.manifestPath);
+      return;
     }
-    rebuilt.push(record);
+    rebuilt.push(checked.record);
   }
-  await keep(store, rebuilt);
+  if (key === null) cache.delete(store.manifestPath);
+  else cache.set(store.manifestPath, { key, records: rebuilt });
 }
 
 /**
@@ -128,9 +108,8 @@ async function remember(store: CheckpointStore, texts: readonly string[]): Promi
 export async function saveManifest(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
   await ensureStore(store);
   cache.delete(store.manifestPath);
-  const texts = records.map((record) => JSON.stringify(record));
-  await atomicWrite(store.manifestPath, asCompactJsonFile(texts), FILE_MODE);
-  await remember(store, texts);
+  await atomicWrite(store.manifestPath, asCompactJsonFile(records), FILE_MODE);
+  await remember(store, records);
   if (store.rootReal !== null && store.rootIdentity !== null) {
     const meta = asJsonFile({ version: 1, rootReal: store.rootReal, rootIdentity: store.rootIdentity });
     // Unchanged metadata already names the root last seen; rewriting it would cost two flushes per save.
