@@ -68,6 +68,17 @@ function allOrFirstError<T>(settled: readonly PromiseSettledResult<T>[]): T[] {
  * record names them yet.
  */
 export async function storeBlobs(store: CheckpointStore, blobs: readonly { hash: string; bytes: Uint8Array }[]): Promise<void> {
+  if (await storeBlobsFolderUnflushed(store, blobs)) await syncDirectory(store.blobsDir);
+}
+
+/**
+ * `storeBlobs` without its last step: every blob file is written and
+ * flushed, but the blobs directory is NOT flushed, so the new names are not
+ * yet durable. Gives whether a name was created; the caller must then flush
+ * the directory before anything names these blobs. Lets a batch of calls
+ * share one directory flush.
+ */
+export async function storeBlobsFolderUnflushed(store: CheckpointStore, blobs: readonly { hash: string; bytes: Uint8Array }[]): Promise<boolean> {
   for (const { hash, bytes } of blobs) {
     if (!isHash(hash) || sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.blobHashMismatch);
   }
@@ -94,7 +105,7 @@ export async function storeBlobs(store: CheckpointStore, blobs: readonly { hash:
   allOrFirstError(await Promise.allSettled(created.map(flushAndClose)));
   const sizes = new Map(blobs.map(({ hash, bytes }) => [path.join(store.blobsDir, hash), bytes.length]));
   for (const { target } of created) rememberSize(target, sizes.get(target) ?? 0);
-  if (created.length > 0) await syncDirectory(store.blobsDir);
+  return created.length > 0;
 }
 
 /** The bytes of a blob, verified against its name. */
