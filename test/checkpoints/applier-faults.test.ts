@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { identifyRoot, loadManifest, restoreCheckpoints } from '../../app/checkpoints/index.js';
+import { identifyRoot, loadManifest, restoreCheckpoints, syncDirectory } from '../../app/checkpoints/index.js';
 import { runLocalTool } from '../../app/local-tools/index.js';
 import { IS_WINDOWS, makeWorkspace, sha, useTempDirs } from './fixture.js';
 import { armFault, clearFaults, fixedModes, syncedPaths } from './fs-faults.js';
@@ -151,5 +151,28 @@ describe('a pre-image whose chunks cannot all be stored', () => {
     expect(left).not.toContain(third);
     if (op === 'write') expect(left).toEqual([]);
     for (const name of left) expect(syncedPaths).toContain(path.join(ws.store.blobsDir, name));
+  });
+});
+
+describe('flushes of one folder asked for at the same time', () => {
+  it('are shared, but never a flush that began before the call', async () => {
+    const ws = await makeWorkspace(tempDir);
+    syncedPaths.length = 0;
+    // The first call starts a flush; the two after it cannot rely on that one
+    // (their changes may come after it began) and share the next.
+    await Promise.all([syncDirectory(ws.root), syncDirectory(ws.root), syncDirectory(ws.root)]);
+    expect(syncedPaths.filter((p) => p === ws.root)).toHaveLength(2);
+  });
+
+  it('report a failed flush to every caller that shared it', async () => {
+    const ws = await makeWorkspace(tempDir);
+    let calls = 0;
+    armFault({ op: 'sync', when: (target) => target === ws.root && (calls += 1) === 2, code: 'EIO' });
+    const settled = await Promise.allSettled([syncDirectory(ws.root), syncDirectory(ws.root), syncDirectory(ws.root)]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    // Nothing is left waiting: a later call flushes afresh.
+    syncedPaths.length = 0;
+    await syncDirectory(ws.root);
+    expect(syncedPaths).toEqual([ws.root]);
   });
 });

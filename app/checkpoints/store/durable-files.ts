@@ -22,8 +22,37 @@ const removeQuietly = (target: string): Promise<void> => unlink(target).catch(()
 // Opening a directory must never wait on a FIFO swapped in for it.
 const DIRECTORY_OPEN = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-/** Makes the entries of a directory (creations, renames, removals) durable. */
-export async function syncDirectory(dir: string): Promise<void> {
+// Flushes of each directory, by path: the one running, and the one queued
+// behind it that every caller arriving meanwhile shares. A flush that
+// starts after a caller's change covers it; one already running may not,
+// so a caller never joins that one. Several files undone at once in one
+// folder then share its flushes instead of queueing one each.
+type DirectoryFlushes = { running: Promise<void>; queued: Promise<void> | null };
+const directoryFlushes = new Map<string, DirectoryFlushes>();
+
+/**
+ * Makes the entries of a directory (creations, renames, removals) made
+ * before this call durable. Callers at the same time share flushes.
+ */
+export function syncDirectory(dir: string): Promise<void> {
+  const key = path.resolve(dir);
+  const current = directoryFlushes.get(key);
+  if (current === undefined) return startFlush(key);
+  current.queued ??= current.running.catch(() => undefined).then(() => startFlush(key));
+  return current.queued;
+}
+
+function startFlush(key: string): Promise<void> {
+  const flushes: DirectoryFlushes = { running: flushDirectory(key), queued: null };
+  directoryFlushes.set(key, flushes);
+  const settle = (): void => {
+    if (flushes.queued === null && directoryFlushes.get(key) === flushes) directoryFlushes.delete(key);
+  };
+  flushes.running.then(settle, settle);
+  return flushes.running;
+}
+
+async function flushDirectory(dir: string): Promise<void> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(dir, DIRECTORY_OPEN);
