@@ -1,4 +1,5 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { CheckpointError } from '../errors.js';
 import { CHUNK_BYTES } from '../limits.js';
 import { MESSAGES } from '../messages.js';
@@ -23,9 +24,19 @@ export type BoundedFile = { bytes: Buffer; mode: number; size: number };
  * checks each again after its waits, and the open, two status calls, reads
  * and close each took a wait on the thread pool many times longer than the
  * call. A read of the largest file held (10 MiB, from the page cache) holds
- * the main thread for a few milliseconds at most.
+ * the main thread for a few milliseconds at most, and after a read of a
+ * chunk's size or more the event loop gets a turn: the callers' own waits
+ * then resolve at once, and a chain of such reads (a snapshot's chunks,
+ * several files of an undo) would otherwise hold the main thread for all of
+ * them in one stretch.
  */
 export async function readRegularFileBounded(filePath: string, limit: number): Promise<BoundedFile> {
+  const read = readSyncBounded(filePath, limit);
+  if (read.size >= CHUNK_BYTES) await nextTurn();
+  return read;
+}
+
+function readSyncBounded(filePath: string, limit: number): BoundedFile {
   const fd = openSync(filePath, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
     const first = fstatSync(fd);
