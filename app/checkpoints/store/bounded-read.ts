@@ -1,5 +1,5 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { closeSync, constants, fstatSync, openSync, read, readSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { CheckpointError } from '../errors.js';
 import { CHUNK_BYTES } from '../limits.js';
 import { MESSAGES } from '../messages.js';
@@ -8,6 +8,8 @@ import { MESSAGES } from '../messages.js';
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // A FIFO swapped in for the file would otherwise hold the open until a writer comes.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+const readThroughPool = promisify(read);
 
 export type BoundedFile = { bytes: Buffer; mode: number; size: number };
 
@@ -20,23 +22,16 @@ export type BoundedFile = { bytes: Buffer; mode: number; size: number };
  * rewritten underneath the read is reported as changed instead of returning
  * a torn mixture. Errors of the open pass through with their system code.
  *
- * The calls are synchronous: every store operation reads several files and
- * checks each again after its waits, and the open, two status calls, reads
- * and close each took a wait on the thread pool many times longer than the
- * call. A read of the largest file held (10 MiB, from the page cache) holds
- * the main thread for a few milliseconds at most, and after a read of a
- * chunk's size or more the event loop gets a turn: the callers' own waits
- * then resolve at once, and a chain of such reads (a snapshot's chunks,
- * several files of an undo) would otherwise hold the main thread for all of
- * them in one stretch.
+ * The open, the status calls, the close and the reads of small files are
+ * synchronous: every store operation reads several files and checks each
+ * again after its waits, and each of these calls took a wait on the thread
+ * pool many times longer than the call. A file of a chunk's size or more is
+ * read through the pool: that one wait lets the event loop run between the
+ * reads and hashes of a chain of such files (a snapshot's chunks, the files
+ * of an undo prepared together), which would otherwise hold the main thread
+ * for all of them in one stretch.
  */
 export async function readRegularFileBounded(filePath: string, limit: number): Promise<BoundedFile> {
-  const read = readSyncBounded(filePath, limit);
-  if (read.size >= CHUNK_BYTES) await nextTurn();
-  return read;
-}
-
-function readSyncBounded(filePath: string, limit: number): BoundedFile {
   const fd = openSync(filePath, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
     const first = fstatSync(fd);
@@ -49,7 +44,7 @@ function readSyncBounded(filePath: string, limit: number): BoundedFile {
     for (let whole = true; ; whole = false) {
       const want = Math.min(whole ? first.size + 1 : CHUNK_BYTES, limit + 1 - total);
       const piece = Buffer.alloc(want);
-      const bytesRead = readSync(fd, piece, 0, want, total);
+      const bytesRead = want > CHUNK_BYTES ? (await readThroughPool(fd, piece, 0, want, total)).bytesRead : readSync(fd, piece, 0, want, total);
       if (bytesRead === 0) break;
       pieces.push(bytesRead === want ? piece : piece.subarray(0, bytesRead));
       total += bytesRead;
