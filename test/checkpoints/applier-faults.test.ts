@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { identifyRoot, loadManifest, restoreCheckpoints, syncDirectory } from '../../app/checkpoints/index.js';
@@ -174,5 +174,31 @@ describe('flushes of one folder asked for at the same time', () => {
     syncedPaths.length = 0;
     await syncDirectory(ws.root);
     expect(syncedPaths).toEqual([ws.root]);
+  });
+});
+
+describe('hard links proven once per folder', () => {
+  it('a folder where links fail is refused before anything moves, after writes elsewhere went through', async () => {
+    const ws = await makeWorkspace(tempDir);
+    await writeFile(path.join(ws.root, 'a.txt'), 'mine\n');
+    expect((await writeThrough(ws, 'a.txt', appending('one\n'))).undoable).toBe(true);
+    await mkdir(path.join(ws.root, 'other'));
+    const file = path.join(ws.root, 'other', 'b.txt');
+    await writeFile(file, 'mine too\n');
+    armFault({ op: 'link', when: (target) => target.endsWith('link-probe'), code: 'EPERM' });
+    const result = await writeThrough(ws, 'other/b.txt', appending('two\n'));
+    expect(result).toMatchObject({ is_error: true, output: 'เขียนไฟล์ไม่ได้: EPERM', undoable: false });
+    expect(readFileSync(file, 'utf8')).toBe('mine too\n');
+    expect((await readdir(path.join(ws.root, 'other'))).filter((n) => n.startsWith('.zelvra-'))).toEqual([]);
+  });
+
+  it('a second write in a folder links only the new file into place', async () => {
+    const ws = await makeWorkspace(tempDir);
+    await writeFile(path.join(ws.root, 'a.txt'), 'mine\n');
+    expect((await writeThrough(ws, 'a.txt', appending('one\n'))).undoable).toBe(true);
+    // Links are known to work here now: a probe refused would refuse the write.
+    armFault({ op: 'link', when: (target) => target.endsWith('link-probe'), code: 'EPERM' });
+    expect((await writeThrough(ws, 'a.txt', appending('two\n'))).undoable).toBe(true);
+    expect(readFileSync(path.join(ws.root, 'a.txt'), 'utf8')).toBe('mine\none\ntwo\n');
   });
 });
