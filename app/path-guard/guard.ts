@@ -1,6 +1,12 @@
-import { lstat, realpath } from 'node:fs/promises';
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from './error-code.js';
+
+// The guard's status and resolution calls are made synchronously: each takes
+// a few microseconds, while the same call through the promise API waits
+// about fifty for a thread of the pool, and a checkpointed write guards its
+// path a dozen times. The native resolution is the one the promise API uses.
+const realpath = (target: string): string => realpathSync.native(target);
 
 export type GuardResult = { ok: true; abs: string } | { ok: false; error: string };
 
@@ -26,8 +32,12 @@ export async function guard(root: string, rel: unknown): Promise<GuardResult> {
  * folders are) is compared in canonical form, or every canonical target below
  * would look outside. A tool that guards many paths resolves it once per call.
  */
-export function canonicalRoot(root: string): Promise<string> {
-  return realpath(root).catch(() => path.resolve(root));
+export async function canonicalRoot(root: string): Promise<string> {
+  try {
+    return realpath(root);
+  } catch {
+    return path.resolve(root);
+  }
 }
 
 /**
@@ -40,17 +50,22 @@ export function canonicalRoot(root: string): Promise<string> {
 export async function guardSeen(base: string, rel: string): Promise<GuardResult> {
   const requested = path.resolve(base, rel);
   if (!isWithin(base, requested)) return { ok: false, error: OUTSIDE };
-  const real = await realpath(requested).catch(() => undefined);
+  let real: string | undefined;
+  try {
+    real = realpath(requested);
+  } catch {
+    real = undefined;
+  }
   if (real === undefined) return guardIn(base, rel);
   return isWithin(base, real) ? { ok: true, abs: real } : { ok: false, error: OUTSIDE };
 }
 
 /** The guard against a root already in canonical form. */
-async function guardIn(base: string, rel: string): Promise<GuardResult> {
+function guardIn(base: string, rel: string): GuardResult {
   const requested = path.resolve(base, rel);
   if (!isWithin(base, requested)) return { ok: false, error: OUTSIDE };
 
-  const nearest = await nearestExisting(requested);
+  const nearest = nearestExisting(requested);
   if (!nearest.ok) return nearest;
 
   // A broken or looping link is an existing entry that cannot be resolved: it
@@ -58,7 +73,7 @@ async function guardIn(base: string, rel: string): Promise<GuardResult> {
   // anywhere once its target appears.
   let real: string;
   try {
-    real = await realpath(nearest.abs);
+    real = realpath(nearest.abs);
   } catch {
     return { ok: false, error: 'path เป็น symlink ที่ปลายทางใช้ไม่ได้' };
   }
@@ -78,11 +93,11 @@ function isWithin(base: string, candidate: string): boolean {
 }
 
 /** The path itself or its closest ancestor that exists, examined without following a final link. */
-async function nearestExisting(start: string): Promise<GuardResult> {
+function nearestExisting(start: string): GuardResult {
   let current = start;
   for (;;) {
     try {
-      await lstat(current);
+      lstatSync(current);
       return { ok: true, abs: current };
     } catch (error) {
       const code = errorCode(error);

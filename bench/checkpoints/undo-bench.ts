@@ -2,12 +2,14 @@
 // plan built twice, the journal written, every file moved aside and its
 // pre-image put back, the records marked. The reference is `git checkout` of
 // the same 50 files in a scratch repository. One undo per run, a fresh set of
-// agent changes before each; prints medians and the ratio.
+// agent changes before each; prints medians, the ratio, and the longest
+// stall of the main thread's event loop during the undos.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { checkpointedRun, restoreCheckpoints } from '../../app/checkpoints/index.js';
 import { prepareLocalMutation, runLocalTool } from '../../app/local-tools/index.js';
@@ -15,6 +17,8 @@ import { prepareLocalMutation, runLocalTool } from '../../app/local-tools/index.
 const run = promisify(execFile);
 const RUNS = 7;
 const FILES = 50;
+/** Longest time an undo may hold the main thread: beyond it the app's windows stutter. */
+const MAX_STALL_MS = 10;
 // Sizes from 1 KiB to 1 MiB, spread evenly on a log scale.
 const SIZES = Array.from({ length: FILES }, (_, i) => Math.round(1024 * 1024 ** (i / (FILES - 1))));
 const names = SIZES.map((_, i) => `src/file-${String(i).padStart(2, '0')}.txt`);
@@ -60,11 +64,16 @@ try {
 
   const ours: number[] = [];
   const theirs: number[] = [];
+  let stallMs = 0;
   for (let round = 0; round < RUNS; round += 1) {
     await agentChangesAll(userData, root, round);
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     const start = performance.now();
     const result = await restoreCheckpoints({ baseDir: userData, root, selector: { type: 'group', groupId: `round-${round}` } });
     ours.push(performance.now() - start);
+    delay.disable();
+    stallMs = Math.max(stallMs, delay.max / 1e6);
     if (!result.ok || !('restored' in result) || result.restored !== FILES) throw new Error(JSON.stringify(result));
 
     await Promise.all(names.map((rel, i) => writeFile(path.join(repo, rel), content(SIZES[i]!))));
@@ -77,7 +86,8 @@ try {
 
   console.log(`undo of ${FILES} files          median ${median(ours).toFixed(1).padStart(8)} ms   min ${Math.min(...ours).toFixed(1).padStart(8)} ms`);
   console.log(`git checkout of ${FILES} files  median ${median(theirs).toFixed(1).padStart(8)} ms   min ${Math.min(...theirs).toFixed(1).padStart(8)} ms`);
-  console.log(`\nundo / git checkout = ${(median(ours) / median(theirs)).toFixed(2)}   (goal: at most 2)`);
+  console.log(`\nundo / git checkout = ${(median(ours) / median(theirs)).toFixed(2)}   (goal: at most 1)`);
+  console.log(`longest main-thread stall during the undos = ${stallMs.toFixed(2)} ms   (goal: at most ${MAX_STALL_MS} ms)`);
 } finally {
   await rm(top, { recursive: true, force: true });
 }

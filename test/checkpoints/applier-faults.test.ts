@@ -1,14 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { identifyRoot, loadManifest, restoreCheckpoints } from '../../app/checkpoints/index.js';
+import { identifyRoot, loadManifest, restoreCheckpoints, syncDirectory } from '../../app/checkpoints/index.js';
 import { runLocalTool } from '../../app/local-tools/index.js';
 import { IS_WINDOWS, makeWorkspace, sha, useTempDirs } from './fixture.js';
 import { armFault, clearFaults, fixedModes, syncedPaths } from './fs-faults.js';
 import { appending, preparing, writeThrough } from './run-support.js';
 
 vi.mock('node:fs/promises', async (original) => (await import('./fs-faults.js')).faultyFs(await original()));
+vi.mock('node:fs', async (original) => (await import('./fs-faults.js')).faultySyncFs(await original()));
 
 const tempDir = useTempDirs();
 afterEach(clearFaults);
@@ -126,5 +127,78 @@ describe('a preparer that refuses with a text', () => {
     const result = await writeThrough(ws, 'a.txt', () => ({ ok: false, result: 'nothing to do here' }));
     expect(result).toEqual({ output: 'nothing to do here', is_error: false, undoable: false, undoReason: 'เครื่องมือไม่ได้เปลี่ยนไฟล์' });
     expect(await readdir(ws.root)).toEqual([]);
+  });
+});
+
+describe('a pre-image whose chunks cannot all be stored', () => {
+  it.each([
+    ['written', 'write' as const],
+    ['flushed', 'sync' as const],
+  ])('one chunk that cannot be %s refuses the write with the file untouched and keeps no unflushed chunk', async (_name, op) => {
+    const ws = await makeWorkspace(tempDir);
+    const file = path.join(ws.root, 'big.txt');
+    // Three chunks of 64 KiB, each of other bytes.
+    const old = ['a', 'b', 'c'].map((c) => c.repeat(65_536)).join('');
+    await writeFile(file, old);
+    const third = sha('c'.repeat(65_536));
+    armFault({ op, when: (target) => path.basename(target) === third, code: 'ENOSPC' });
+    const result = await writeThrough(ws, 'big.txt', appending('more\n'));
+    expect(result).toMatchObject({ is_error: true, undoable: false });
+    expect(readFileSync(file, 'utf8')).toBe(old);
+    expect(await loadManifest(ws.store)).toEqual([]);
+    // A chunk left behind was flushed before the failure; none is a file that never was.
+    const left = existsSync(ws.store.blobsDir) ? await readdir(ws.store.blobsDir) : [];
+    expect(left).not.toContain(third);
+    if (op === 'write') expect(left).toEqual([]);
+    for (const name of left) expect(syncedPaths).toContain(path.join(ws.store.blobsDir, name));
+  });
+});
+
+describe('flushes of one folder asked for at the same time', () => {
+  it('are shared, but never a flush that began before the call', async () => {
+    const ws = await makeWorkspace(tempDir);
+    syncedPaths.length = 0;
+    // The first call starts a flush; the two after it cannot rely on that one
+    // (their changes may come after it began) and share the next.
+    await Promise.all([syncDirectory(ws.root), syncDirectory(ws.root), syncDirectory(ws.root)]);
+    expect(syncedPaths.filter((p) => p === ws.root)).toHaveLength(2);
+  });
+
+  it('report a failed flush to every caller that shared it', async () => {
+    const ws = await makeWorkspace(tempDir);
+    let calls = 0;
+    armFault({ op: 'sync', when: (target) => target === ws.root && (calls += 1) === 2, code: 'EIO' });
+    const settled = await Promise.allSettled([syncDirectory(ws.root), syncDirectory(ws.root), syncDirectory(ws.root)]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    // Nothing is left waiting: a later call flushes afresh.
+    syncedPaths.length = 0;
+    await syncDirectory(ws.root);
+    expect(syncedPaths).toEqual([ws.root]);
+  });
+});
+
+describe('hard links proven once per folder', () => {
+  it('a folder where links fail is refused before anything moves, after writes elsewhere went through', async () => {
+    const ws = await makeWorkspace(tempDir);
+    await writeFile(path.join(ws.root, 'a.txt'), 'mine\n');
+    expect((await writeThrough(ws, 'a.txt', appending('one\n'))).undoable).toBe(true);
+    await mkdir(path.join(ws.root, 'other'));
+    const file = path.join(ws.root, 'other', 'b.txt');
+    await writeFile(file, 'mine too\n');
+    armFault({ op: 'link', when: (target) => target.endsWith('link-probe'), code: 'EPERM' });
+    const result = await writeThrough(ws, 'other/b.txt', appending('two\n'));
+    expect(result).toMatchObject({ is_error: true, output: 'เขียนไฟล์ไม่ได้: EPERM', undoable: false });
+    expect(readFileSync(file, 'utf8')).toBe('mine too\n');
+    expect((await readdir(path.join(ws.root, 'other'))).filter((n) => n.startsWith('.zelvra-'))).toEqual([]);
+  });
+
+  it('a second write in a folder links only the new file into place', async () => {
+    const ws = await makeWorkspace(tempDir);
+    await writeFile(path.join(ws.root, 'a.txt'), 'mine\n');
+    expect((await writeThrough(ws, 'a.txt', appending('one\n'))).undoable).toBe(true);
+    // Links are known to work here now: a probe refused would refuse the write.
+    armFault({ op: 'link', when: (target) => target.endsWith('link-probe'), code: 'EPERM' });
+    expect((await writeThrough(ws, 'a.txt', appending('two\n'))).undoable).toBe(true);
+    expect(readFileSync(path.join(ws.root, 'a.txt'), 'utf8')).toBe('mine\none\ntwo\n');
   });
 });

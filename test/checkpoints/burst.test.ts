@@ -7,6 +7,7 @@ import { clearFaults, openedPaths } from './fs-faults.js';
 import { appending, writeThrough } from './run-support.js';
 
 vi.mock('node:fs/promises', async (original) => (await import('./fs-faults.js')).faultyFs(await original()));
+vi.mock('node:fs', async (original) => (await import('./fs-faults.js')).faultySyncFs(await original()));
 
 const tempDir = useTempDirs();
 afterEach(clearFaults);

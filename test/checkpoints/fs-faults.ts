@@ -1,9 +1,11 @@
 // Faults injected at the file-system call, for the failures a test cannot
 // cause on a real disk here (a full disk, an I/O error, a file system that
 // keeps no modes). A test file mocks `node:fs/promises` with `faultyFs` and
-// arms faults; every module under test then sees them.
+// `node:fs` with `faultySyncFs` and arms faults; every module under test then
+// sees them, whether it calls through the promise API or synchronously.
 //
 //   vi.mock('node:fs/promises', async (original) => (await import('./fs-faults.js')).faultyFs(await original()));
+//   vi.mock('node:fs', async (original) => (await import('./fs-faults.js')).faultySyncFs(await original()));
 
 type Operation = 'open' | 'link' | 'rename' | 'unlink' | 'mkdir' | 'rmdir' | 'chmod' | 'write' | 'sync';
 
@@ -112,6 +114,29 @@ export function faultyFs<T extends Record<string, unknown>>(actual: T): T {
     chmod: byPath('chmod'),
     lstat: stat('lstat'),
     stat: stat('stat'),
+  };
+  return { ...wrapped, default: wrapped } as unknown as T;
+}
+
+type SyncFn = (...args: unknown[]) => unknown;
+
+/**
+ * `node:fs` with the armed faults applied to its synchronous opens, and the
+ * fixed modes to its status calls, as `faultyFs` does for the promise API.
+ */
+export function faultySyncFs<T extends Record<string, unknown>>(actual: T): T {
+  const fs = actual as unknown as Record<string, SyncFn>;
+  const stat = (name: string) => (...args: unknown[]) => withFixedMode((fs[name] as SyncFn)(...args));
+  const wrapped = {
+    ...fs,
+    openSync: (target: unknown, flags?: unknown, mode?: unknown) => {
+      maybeFail('open', String(target), flags);
+      openedPaths.push(String(target));
+      return (fs.openSync as SyncFn)(target, flags, mode);
+    },
+    fstatSync: stat('fstatSync'),
+    lstatSync: stat('lstatSync'),
+    statSync: stat('statSync'),
   };
   return { ...wrapped, default: wrapped } as unknown as T;
 }

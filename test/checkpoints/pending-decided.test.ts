@@ -9,6 +9,7 @@ import { appending, preparing, writeThrough } from './run-support.js';
 import { NEW, OLD, START, bytesAt, exists, writeScenario } from './write-scenario.js';
 
 vi.mock('node:fs/promises', async (original) => (await import('./fs-faults.js')).faultyFs(await original()));
+vi.mock('node:fs', async (original) => (await import('./fs-faults.js')).faultySyncFs(await original()));
 
 const tempDir = useTempDirs();
 afterEach(clearFaults);

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listCheckpoints, loadUndoJournal, restoreCheckpoints } from '../../app/checkpoints/index.js';
 import { makeWorkspace, useTempDirs } from './fixture.js';
-import { armFault, clearFaults } from './fs-faults.js';
+import { armFault, clearFaults, syncedPaths } from './fs-faults.js';
 import { appending, writeThrough } from './run-support.js';
 
 vi.mock('node:fs/promises', async (original) => (await import('./fs-faults.js')).faultyFs(await original()));
+vi.mock('node:fs', async (original) => (await import('./fs-faults.js')).faultySyncFs(await original()));
 
 const tempDir = useTempDirs();
 afterEach(clearFaults);
@@ -50,5 +51,25 @@ describe('an undo on a full disk', () => {
     expect(await listCheckpoints({ baseDir: ws.userData, root: ws.root, now: LATER })).toMatchObject([{ undoable: false }]);
     expect(await loadUndoJournal(ws.store)).toBeNull();
     expect(readFileSync(file, 'utf8')).toBe('the user\'s text\n');
+  });
+});
+
+describe('the rollback copies of an undo', () => {
+  it('have their folder flushed once, after the last copy and before the journal names them', async () => {
+    const ws = await makeWorkspace(tempDir);
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) {
+      await writeFile(path.join(ws.root, name), `the user's ${name}\n`);
+      const result = await writeThrough(ws, name, appending('agent\n'), { now: T, meta: { callId: name, groupId: 'g' } });
+      expect(result.undoable).toBe(true);
+    }
+    syncedPaths.length = 0;
+    expect(await restoreCheckpoints({ baseDir: ws.userData, root: ws.root, selector: { type: 'group', groupId: 'g' }, now: T + 1 }))
+      .toMatchObject({ ok: true, restored: 3 });
+    const journalFlush = syncedPaths.findIndex((p) => p.startsWith(ws.store.journalPath));
+    const copies = syncedPaths.slice(0, journalFlush);
+    // Each file's current bytes (the agent's) are a new rollback copy, flushed itself.
+    expect(copies.filter((p) => path.dirname(p) === ws.store.blobsDir)).toHaveLength(3);
+    expect(copies.filter((p) => p === ws.store.blobsDir)).toHaveLength(1);
+    expect(copies.lastIndexOf(ws.store.blobsDir)).toBeGreaterThan(Math.max(...copies.map((p, i) => (path.dirname(p) === ws.store.blobsDir ? i : -1))));
   });
 });

@@ -1,4 +1,5 @@
-import { lstat, realpath, unlink } from 'node:fs/promises';
+import { lstatSync, realpathSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFileBounded } from '../store/bounded-read.js';
 import { syncDirectory } from '../store/durable-files.js';
@@ -11,6 +12,9 @@ import type { CheckpointStore } from '../store/store-info.js';
 import { guardedTarget } from '../store/workspace-paths.js';
 
 const IS_WINDOWS = process.platform === 'win32';
+// Status and resolution calls here are synchronous: recovery and every undo
+// step re-check each transaction entry before and after it acts, and each
+// check costs microseconds, where a wait on the thread pool costs far more.
 
 export const TXN_ENTRIES = ['original', 'next', 'link-probe'] as const;
 export type TxnEntryName = (typeof TXN_ENTRIES)[number];
@@ -73,13 +77,13 @@ export async function verifiedMutationTxn(
   const base = { root, dir, parent: path.dirname(dir), visible, entries };
   let status;
   try {
-    status = await lstat(dir, { bigint: true });
+    status = lstatSync(dir, { bigint: true });
   } catch (error) {
     if (isMissing(error) && options.allowAbsent !== false) return { ...base, present: false, identity: null };
     throw error;
   }
   if (!status.isDirectory()) throw blocked(MESSAGES.txnNotDirectory);
-  if (comparable(await realpath(dir)) !== comparable(dir)) throw blocked(MESSAGES.txnRedirected);
+  if (comparable(realpathSync.native(dir)) !== comparable(dir)) throw blocked(MESSAGES.txnRedirected);
   for (const name of TXN_ENTRIES) {
     const entry = await guardedTarget(store, root, `${record.mutationDir}/${name}`);
     if (path.dirname(entry) !== dir) throw blocked(MESSAGES.txnEntryRedirected);
@@ -94,7 +98,7 @@ export async function verifiedMutationTxn(
 export async function assertMutationTxnStable(tx: MutationTxn): Promise<void> {
   let status;
   try {
-    status = await lstat(tx.dir, { bigint: true });
+    status = lstatSync(tx.dir, { bigint: true });
   } catch (error) {
     if (isMissing(error)) throw blocked(MESSAGES.txnVanished);
     throw error;
@@ -102,7 +106,7 @@ export async function assertMutationTxnStable(tx: MutationTxn): Promise<void> {
   if (tx.identity === null || !status.isDirectory() || stamp(status) !== tx.identity) throw blocked(MESSAGES.txnSwapped);
   let real: string;
   try {
-    real = await realpath(tx.dir);
+    real = realpathSync.native(tx.dir);
   } catch {
     throw blocked(MESSAGES.txnRedirectedDuring);
   }
@@ -124,7 +128,7 @@ type Inspected = { entry: EntryState; observed: Observed | null };
 async function inspectEntryAt(abs: string): Promise<Inspected> {
   let before;
   try {
-    before = await lstat(abs, { bigint: true });
+    before = lstatSync(abs, { bigint: true });
   } catch (error) {
     if (isMissing(error)) return { entry: { state: 'absent' }, observed: null };
     throw error;
@@ -140,7 +144,7 @@ async function inspectEntryAt(abs: string): Promise<Inspected> {
     if (error instanceof CheckpointError && error.code === 'too_large') return { entry: { state: 'oversized', mode }, observed: before };
     throw error;
   }
-  const after = await lstat(abs, { bigint: true });
+  const after = lstatSync(abs, { bigint: true });
   if (!unchanged(before, after)) throw new CheckpointError('file_changed', MESSAGES.changedWhileReading);
   return { entry: { state: 'file', hash: sha256(read.bytes), mode: read.mode }, observed: after };
 }
@@ -163,7 +167,7 @@ export async function unlinkRecoveryRelative(
   if (entry.state === 'absent') return true;
   if (observed === null || !test(entry, observed)) return false;
   try {
-    if (!unchanged(observed, await lstat(abs, { bigint: true }))) return false;
+    if (!unchanged(observed, lstatSync(abs, { bigint: true }))) return false;
     await unlink(abs);
   } catch (error) {
     if (!isMissing(error)) throw error;
@@ -213,7 +217,7 @@ export async function unlinkMutationRecordEntry(
   if (observed === null || !test(entry, observed)) return false;
   await assertMutationTxnStable(tx);
   try {
-    if (!unchanged(observed, await lstat(tx.entries[name], { bigint: true }))) return false;
+    if (!unchanged(observed, lstatSync(tx.entries[name], { bigint: true }))) return false;
     await unlink(tx.entries[name]);
   } catch (error) {
     if (!isMissing(error)) throw error;

@@ -1,4 +1,4 @@
-import { lstat } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { blobSizes, gcBlobs, recordBlobs } from '../store/blobs.js';
 import { isMissing } from '../errors.js';
@@ -31,9 +31,19 @@ function quarantineIsExact(record: CheckpointRecord, entry: EntryState): boolean
   return recovery !== null && entry.state === 'file' && entry.hash === recovery.originalBlob && entry.mode === recovery.originalMode;
 }
 
+// The two status calls below run for every record a retention pass looks
+// at, so they are synchronous: a few microseconds each, where a wait on the
+// thread pool would make every save cost more as the store grows.
+
 /** Whether anything is at a workspace path the store names; only a cheap refusal is built on it, never a removal. */
-const entryAt = (store: CheckpointStore, rel: string): Promise<boolean> =>
-  lstat(path.join(store.rootReal as string, ...rel.split('/'))).then(() => true, (error: unknown) => !isMissing(error));
+const entryAt = async (store: CheckpointStore, rel: string): Promise<boolean> => {
+  try {
+    lstatSync(path.join(store.rootReal as string, ...rel.split('/')));
+    return true;
+  } catch (error) {
+    return !isMissing(error);
+  }
+};
 
 async function passesGate(store: CheckpointStore, record: CheckpointRecord, limits: CheckpointLimits, stamp: number): Promise<boolean> {
   if (record.status === 'pending') return false;
@@ -122,8 +132,14 @@ export async function retireOne(
 }
 
 /** The size of a regular file at a workspace path the store names; anything else counts 0. */
-const sizeAt = (store: CheckpointStore, rel: string): Promise<number> =>
-  lstat(path.join(store.rootReal as string, ...rel.split('/'))).then((s) => (s.isFile() ? s.size : 0), () => 0);
+const sizeAt = async (store: CheckpointStore, rel: string): Promise<number> => {
+  try {
+    const status = lstatSync(path.join(store.rootReal as string, ...rel.split('/')));
+    return status.isFile() ? status.size : 0;
+  } catch {
+    return 0;
+  }
+};
 
 /**
  * What a record keeps in the workspace: the `original` its write moved aside

@@ -1,7 +1,7 @@
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFileBounded } from './bounded-read.js';
-import { atomicWrite, syncDirectory, writeNewFile } from './durable-files.js';
+import { atomicWrite, createUnflushed, flushAndClose, syncDirectory, type UnflushedFile } from './durable-files.js';
 import { CheckpointError, systemCode } from '../errors.js';
 import { isHash, sha256 } from '../hashing.js';
 import { FILE_MODE, FIXED_MAX_FILE_BYTES } from '../limits.js';
@@ -51,30 +51,61 @@ export async function storeBlob(store: CheckpointStore, hash: string, bytes: Uin
   await storeBlobs(store, [{ hash, bytes }]);
 }
 
+/** The first rejection among settled results, thrown; the values otherwise. */
+function allOrFirstError<T>(settled: readonly PromiseSettledResult<T>[]): T[] {
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
+}
+
 /**
- * Stores several blobs at once: each file is written and flushed, all in
- * parallel, and the blobs directory is flushed once after the last one, so
- * every new name is durable before the call returns and before any manifest
- * names it.
+ * Stores several blobs at once: every new file is written first and all are
+ * flushed after (one journal commit then carries most of them, where each
+ * written and flushed in turn forced one of its own), and the blobs
+ * directory is flushed once after the last one, so every new name is
+ * durable before the call returns and before any manifest names it. When
+ * one blob fails, the new files of the others are closed and removed: no
+ * record names them yet.
  */
 export async function storeBlobs(store: CheckpointStore, blobs: readonly { hash: string; bytes: Uint8Array }[]): Promise<void> {
+  if (await storeBlobsFolderUnflushed(store, blobs)) await syncDirectory(store.blobsDir);
+}
+
+/**
+ * `storeBlobs` without its last step: every blob file is written and
+ * flushed, but the blobs directory is NOT flushed, so the new names are not
+ * yet durable. Gives whether a name was created; the caller must then flush
+ * the directory before anything names these blobs. Lets a batch of calls
+ * share one directory flush.
+ */
+export async function storeBlobsFolderUnflushed(store: CheckpointStore, blobs: readonly { hash: string; bytes: Uint8Array }[]): Promise<boolean> {
   for (const { hash, bytes } of blobs) {
     if (!isHash(hash) || sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.blobHashMismatch);
   }
   await ensureStore(store);
-  let created = false;
-  await Promise.all(blobs.map(async ({ hash, bytes }) => {
+  const written = await Promise.allSettled(blobs.map(async ({ hash, bytes }): Promise<UnflushedFile | null> => {
     const blobPath = path.join(store.blobsDir, hash);
     try {
-      await writeNewFile(blobPath, bytes, FILE_MODE);
-      created = true;
+      return await createUnflushed(blobPath, bytes, FILE_MODE);
     } catch (error) {
       if (systemCode(error) !== 'EEXIST') throw error;
       if (!(await blobIsIntact(blobPath, hash))) await atomicWrite(blobPath, bytes, FILE_MODE);
+      rememberSize(blobPath, bytes.length);
+      return null;
     }
-    rememberSize(blobPath, bytes.length);
   }));
-  if (created) await syncDirectory(store.blobsDir);
+  const created = written.flatMap((s) => (s.status === 'fulfilled' && s.value !== null ? [s.value] : []));
+  if (written.some((s) => s.status === 'rejected')) {
+    await Promise.all(created.map(async ({ target, handle }) => {
+      await handle.close().catch(() => undefined);
+      await unlink(target).catch(() => undefined);
+    }));
+    allOrFirstError(written);
+  }
+  allOrFirstError(await Promise.allSettled(created.map(flushAndClose)));
+  const sizes = new Map(blobs.map(({ hash, bytes }) => [path.join(store.blobsDir, hash), bytes.length]));
+  for (const { target } of created) rememberSize(target, sizes.get(target) ?? 0);
+  return created.length > 0;
 }
 
 /** The bytes of a blob, verified against its name. */
@@ -119,8 +150,11 @@ export async function gcBlobs(store: CheckpointStore, records: readonly Checkpoi
  * or irregular entry counts 0; a restore that needs it finds out then).
  */
 export async function blobSizes(store: CheckpointStore, hashes: Iterable<string>): Promise<Map<string, number>> {
+  // Joined by hand: the store's size is summed over every referenced blob
+  // on every save, and the names are plain hashes under a normalised folder.
+  const prefix = store.blobsDir + path.sep;
   const entries = await Promise.all([...new Set(hashes)].map(async (hash): Promise<[string, number]> => {
-    const blobPath = path.join(store.blobsDir, hash);
+    const blobPath = prefix + hash;
     const known = knownSizes.get(blobPath);
     if (known !== undefined) return [hash, known];
     try {

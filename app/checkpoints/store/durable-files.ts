@@ -22,8 +22,37 @@ const removeQuietly = (target: string): Promise<void> => unlink(target).catch(()
 // Opening a directory must never wait on a FIFO swapped in for it.
 const DIRECTORY_OPEN = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-/** Makes the entries of a directory (creations, renames, removals) durable. */
-export async function syncDirectory(dir: string): Promise<void> {
+// Flushes of each directory, by path: the one running, and the one queued
+// behind it that every caller arriving meanwhile shares. A flush that
+// starts after a caller's change covers it; one already running may not,
+// so a caller never joins that one. Several files undone at once in one
+// folder then share its flushes instead of queueing one each.
+type DirectoryFlushes = { running: Promise<void>; queued: Promise<void> | null };
+const directoryFlushes = new Map<string, DirectoryFlushes>();
+
+/**
+ * Makes the entries of a directory (creations, renames, removals) made
+ * before this call durable. Callers at the same time share flushes.
+ */
+export function syncDirectory(dir: string): Promise<void> {
+  const key = path.resolve(dir);
+  const current = directoryFlushes.get(key);
+  if (current === undefined) return startFlush(key);
+  current.queued ??= current.running.catch(() => undefined).then(() => startFlush(key));
+  return current.queued;
+}
+
+function startFlush(key: string): Promise<void> {
+  const flushes: DirectoryFlushes = { running: flushDirectory(key), queued: null };
+  directoryFlushes.set(key, flushes);
+  const settle = (): void => {
+    if (flushes.queued === null && directoryFlushes.get(key) === flushes) directoryFlushes.delete(key);
+  };
+  flushes.running.then(settle, settle);
+  return flushes.running;
+}
+
+async function flushDirectory(dir: string): Promise<void> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(dir, DIRECTORY_OPEN);
@@ -43,6 +72,20 @@ export async function syncDirectory(dir: string): Promise<void> {
  * entry to the next reader. An entry that already existed is left alone.
  */
 export async function writeNewFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
+  await flushAndClose(await createUnflushed(target, bytes, mode));
+}
+
+/** A file created and written by `createUnflushed`, still open and not yet flushed. */
+export type UnflushedFile = { target: string; handle: FileHandle };
+
+/**
+ * The first half of `writeNewFile`: creates `target` exclusively, never
+ * through a link, writes all bytes and sets the mode again, and leaves it
+ * open for `flushAndClose`. Several files written first and flushed after
+ * cost far fewer journal commits than each written and flushed in turn.
+ * On failure the file this call created is removed.
+ */
+export async function createUnflushed(target: string, bytes: Uint8Array, mode: number): Promise<UnflushedFile> {
   const handle = await open(target, EXCLUSIVE_WRITE, mode);
   try {
     let offset = 0;
@@ -52,6 +95,17 @@ export async function writeNewFile(target: string, bytes: Uint8Array, mode: numb
       offset += bytesWritten;
     }
     await handle.chmod(mode);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await removeQuietly(target);
+    throw error;
+  }
+  return { target, handle };
+}
+
+/** The second half of `writeNewFile`: flushes and closes; on failure the file is removed. */
+export async function flushAndClose({ target, handle }: UnflushedFile): Promise<void> {
+  try {
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);

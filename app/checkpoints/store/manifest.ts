@@ -1,4 +1,5 @@
-import { lstat, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { atomicWrite } from './durable-files.js';
 import { CheckpointError, isMissing } from '../errors.js';
 import { readRegularFileBounded } from './bounded-read.js';
@@ -32,7 +33,12 @@ const statusKey = (s: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint;
 const copies = (records: readonly CheckpointRecord[]): CheckpointRecord[] => records.map((record) => ({ ...record }));
 
 async function currentKey(file: string): Promise<string | null> {
-  return stat(file, { bigint: true }).then((s) => (s.isFile() ? statusKey(s) : null), () => null);
+  try {
+    const s = statSync(file, { bigint: true });
+    return s.isFile() ? statusKey(s) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -14,9 +14,10 @@ export type PreparedSnapshot = { hash: string; chunks: SnapshotChunk[]; chunkHas
  * only grows at its end shares all its complete chunks with its earlier
  * snapshots. Bytes beyond the fixed 10 MiB bound are refused here, because
  * their chunk list would exceed what a manifest may hold and a saved record
- * of that size would make the whole store unreadable.
+ * of that size would make the whole store unreadable. A caller that has just
+ * hashed the same bytes passes that hash, so they are hashed whole once.
  */
-export function prepareSnapshot(bytes: Uint8Array): PreparedSnapshot {
+export function prepareSnapshot(bytes: Uint8Array, wholeHash?: string): PreparedSnapshot {
   if (bytes.length > FIXED_MAX_FILE_BYTES) throw new CheckpointError('too_large', MESSAGES.tooLarge);
   const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const chunks: SnapshotChunk[] = [];
@@ -24,7 +25,7 @@ export function prepareSnapshot(bytes: Uint8Array): PreparedSnapshot {
     const piece = Buffer.from(whole.subarray(offset, offset + CHUNK_BYTES));
     chunks.push({ hash: sha256(piece), bytes: piece });
   }
-  return { hash: sha256(whole), chunks, chunkHashes: chunks.map((chunk) => chunk.hash) };
+  return { hash: wholeHash ?? sha256(whole), chunks, chunkHashes: chunks.map((chunk) => chunk.hash) };
 }
 
 /** Stores every chunk; a chunk repeated within the file is written once. */

@@ -1,4 +1,5 @@
-import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { chmod, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFileBounded } from './bounded-read.js';
 import { syncDirectory } from './durable-files.js';
@@ -21,7 +22,12 @@ async function alreadyEnsured(dir: string): Promise<boolean> {
   if (!ensured.has(dir)) return false;
   // Still there as a private directory: it may have been removed (an empty
   // store is cleaned up) or changed since, and then it is made again.
-  const status = await lstat(dir).catch(() => null);
+  let status;
+  try {
+    status = lstatSync(dir);
+  } catch {
+    status = null;
+  }
   if (status?.isDirectory() === true && (IS_WINDOWS || (status.mode & 0o777) === DIR_MODE)) return true;
   ensured.delete(dir);
   return false;
@@ -47,7 +53,9 @@ export async function assertStoreDirsReal(store: CheckpointStore): Promise<void>
   for (const dir of [path.dirname(store.dir), store.dir, store.blobsDir]) {
     let status;
     try {
-      status = await lstat(dir);
+      // Synchronous: this runs before every store read and write, and the
+      // status call costs far less than a wait on the thread pool.
+      status = lstatSync(dir);
     } catch (error) {
       if (isMissing(error)) continue;
       throw error;

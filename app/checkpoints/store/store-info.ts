@@ -1,4 +1,4 @@
-import { realpath, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CheckpointError } from '../errors.js';
 import { sha256 } from '../hashing.js';
@@ -35,17 +35,22 @@ export function checkpointRootIdentity(status: { dev: bigint; ino: bigint; birth
   return `${status.dev}:${status.ino}:${status.birthtimeNs / 1_000_000n}`;
 }
 
-/** The canonical path of a workspace root and the identity that names its store. */
+/**
+ * The canonical path of a workspace root and the identity that names its
+ * store. Both calls are synchronous: a write checks its root again after
+ * every wait, and through the promise API each check would wait on the
+ * thread pool far longer than the call itself takes.
+ */
 export async function identifyRoot(root: string): Promise<RootInfo> {
   let rootReal: string;
   try {
-    rootReal = await realpath(root);
+    rootReal = realpathSync.native(root);
   } catch (error) {
     throw new CheckpointError('bad_root', MESSAGES.rootMissing, { cause: error });
   }
   let status;
   try {
-    status = await stat(rootReal, { bigint: true });
+    status = statSync(rootReal, { bigint: true });
   } catch (error) {
     throw new CheckpointError('bad_root', MESSAGES.rootUnreadable, { cause: error });
   }

@@ -56,10 +56,12 @@ const errorCode = (error: unknown): string | undefined => {
 };
 
 /**
- * Undoes the selected records. The plan is built twice under the store
- * lock, re-inspecting the workspace, so a confirmation given for one set of
- * conflicts never covers a new one; then the durable journal moves the
- * files. A failure after the journal was written says so with
+ * Undoes the selected records. The plan is built under the store lock from
+ * the workspace as it is now, so a confirmation given for one set of
+ * conflicts never covers a new one; the journal then checks every file
+ * against that plan again before anything moves (a file changed in between
+ * refuses the undo as a stale confirmation), and the durable journal moves
+ * the files. A failure after the journal was written says so with
  * `recoveryPending`: the next operation on the store finishes it.
  */
 export async function restoreCheckpoints(options: {
@@ -78,9 +80,6 @@ export async function restoreCheckpoints(options: {
   return withStoreLock(store, async () => {
     const { root } = options;
     const records = await recoveredRecords(store, root, limits, options.now);
-    const first = await buildUndoPlan(store, root, records, options.selector, limits);
-    const refusedFirst = refusalOf(first, force, forceToken);
-    if (refusedFirst) return refusedFirst;
     const plan = await buildUndoPlan(store, root, records, options.selector, limits);
     const refused = refusalOf(plan, force, forceToken);
     if (refused) return refused;

@@ -1,6 +1,6 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { blobBytes, gcBlobs, referencedBlobs, storeBlob } from '../store/blobs.js';
+import { blobBytes, gcBlobs, referencedBlobs, storeBlobsFolderUnflushed } from '../store/blobs.js';
 import { FILE_CONCURRENCY, mapInPool } from '../pool.js';
 import { readClock, type Clock } from '../clock.js';
 import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from '../store/durable-files.js';
@@ -139,6 +139,9 @@ export async function createUndoJournal(
     let budget = await blobBytes(store, records);
     // One hard-link probe per directory, shared by every target in it.
     const probes = new Map<string, Promise<void>>();
+    // The rollback blobs' folder is flushed once, after the last of them and
+    // before the journal names any.
+    let blobsUnflushed = false;
     // Several targets are prepared at once; each is checked exactly as it
     // would be alone, and nothing in the workspace moves until all are.
     const targets = await mapInPool(plan.targets, FILE_CONCURRENCY, async (target) => {
@@ -155,12 +158,13 @@ export async function createUndoJournal(
         known.add(current.hash);
         budget += current.size;
         if (budget > merged.maxStoreBytes) throw new CheckpointError('undo_batch_too_large', MESSAGES.rollbackTooLarge);
-        await storeBlob(store, current.hash, current.bytes as Buffer);
+        if (await storeBlobsFolderUnflushed(store, [{ hash: current.hash, bytes: current.bytes as Buffer }])) blobsUnflushed = true;
       }
       return journalTarget(store, root, target, txid, current);
     });
     const journal = validateJournal({ version: 1, txid, createdAt: readClock(now), targets, affectedIds: [...plan.affectedIds] });
     assertQuarantineOwners(journal, records);
+    if (blobsUnflushed) await syncDirectory(store.blobsDir);
     await ensureStore(store);
     await atomicWrite(store.journalPath, asJsonFile(journal), FILE_MODE);
     return journal;

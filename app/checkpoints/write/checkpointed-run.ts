@@ -351,7 +351,8 @@ async function runLocked(store: CheckpointStore, options: CheckpointedRunOptions
   const stamp = readClock(options.now);
   let record: CheckpointRecord;
   try {
-    const snapshot = before.state === 'file' ? prepareSnapshot(before.bytes as Buffer) : null;
+    // The pre-image's hash was taken from these very bytes when the file was read.
+    const snapshot = before.state === 'file' ? prepareSnapshot(before.bytes as Buffer, before.hash) : null;
     record = await recordPending(store, root, rel, before, { ...intended, size: bytes.length }, snapshot, cleanRunMetadata(options.meta), tool, limits, stamp);
   } catch (error) {
     return refusal(RUN_MESSAGES.checkpointFailed + messageOf(error), RUN_MESSAGES.checkpointNotReady);

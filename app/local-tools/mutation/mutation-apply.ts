@@ -38,6 +38,14 @@ const HASH_RE = /^[0-9a-f]{64}$/;
 
 type Triple = { absent: boolean; hash: string | null; mode: number | null };
 
+// Folders, by device and path, where this process has already linked a
+// file: hard links work there, and proving it again before every write
+// would cost a link, a removal and two transaction checks each time. A
+// folder that now lies on another file system has another device and is
+// probed again.
+const linksProven = new Set<string>();
+const MAX_LINKS_PROVEN = 10_000;
+
 /** What the checkpointed run hands the applier: the states it recorded and the bytes to install. */
 export type CheckpointContext = {
   before: Triple;
@@ -85,7 +93,8 @@ type Run = {
   handle: FileHandle | undefined;
   /** This run created the transaction directory: only then may the failure path clean it up. */
   madeDir: boolean;
-  probed: boolean;
+  /** `next` may exist: the failure path removes it (and a link probe) only when it is exactly this run's. */
+  wroteNext: boolean;
   /** `<device>:<inode>` of the `next` this run created: a failure path removes only that file. */
   nextPin: string | null;
   /**
@@ -162,11 +171,16 @@ async function apply(run: Run): Promise<void> {
 
   // Hard links must work here before the user's file moves: on a file system
   // without them the write stops now, with everything still in place.
-  run.probed = true;
-  await assertStable(run);
-  await link(entry(run, 'next'), entry(run, 'link-probe'));
-  await assertStable(run);
-  await unlink(entry(run, 'link-probe'));
+  run.wroteNext = true;
+  const linkKey = `${run.tx.present ? run.tx.identity.split(':')[0] : ''}\0${run.parent}`;
+  if (!linksProven.has(linkKey)) {
+    await assertStable(run);
+    await link(entry(run, 'next'), entry(run, 'link-probe'));
+    await assertStable(run);
+    await unlink(entry(run, 'link-probe'));
+    if (linksProven.size >= MAX_LINKS_PROVEN) linksProven.clear();
+    linksProven.add(linkKey);
+  }
   await syncDirectory(run.tx.abs);
 
   if ((await guardedExact(root, ctx.root, run.rel)) !== run.visible || !(await rootStillMatches(root, ctx.root))) {
@@ -199,20 +213,20 @@ async function apply(run: Run): Promise<void> {
   await syncDirectory(run.parent);
   await assertStable(run);
   await unlink(entry(run, 'next'));
+  // The folder was flushed right after the link and has not changed since:
+  // the removal of `next` is an entry of the transaction, flushed here.
   await syncDirectory(run.tx.abs);
 
-  await syncDirectory(run.parent);
   const installed = await inspectPath(run.visible).catch(() => null);
   if (installed?.hash !== ctx.intended.hash || installed.mode !== run.installMode) throw stale('installed bytes differ');
 
-  if (ctx.before.absent) {
-    await syncDirectory(run.tx.abs);
-    await assertStable(run);
-    await rmdir(run.tx.abs);
-  }
   // An existing file's directory stays with `original`: an editor may still
   // write a late save through a descriptor opened before the rename.
-  await syncDirectory(run.parent);
+  if (ctx.before.absent) {
+    await assertStable(run);
+    await rmdir(run.tx.abs);
+    await syncDirectory(run.parent);
+  }
 }
 
 /**
@@ -271,7 +285,7 @@ async function settleFailure(run: Run): Promise<{ installed: boolean; retained: 
         await syncDirectory(run.tx.abs);
       }
       if (!retained) {
-        if (run.probed && !((await removeIfPrepared(run, 'link-probe')) && (await removeIfPrepared(run, 'next')))) retained = true;
+        if (run.wroteNext && !((await removeIfPrepared(run, 'link-probe')) && (await removeIfPrepared(run, 'next')))) retained = true;
         if (!retained) {
           await syncDirectory(run.tx.abs);
           await assertStable(run);
@@ -355,7 +369,7 @@ export async function runPreparedMutation(root: string, args: ToolArgs, context:
 
   const run: Run = {
     root, ctx, rel, txRel, visible, parent,
-    tx: null, handle: undefined, madeDir: false, probed: false, nextPin: null, installMode: ctx.intended.mode as number, linked: false,
+    tx: null, handle: undefined, madeDir: false, wroteNext: false, nextPin: null, installMode: ctx.intended.mode as number, linked: false,
   };
   const applied = { output: ctx.output || WRITTEN, is_error: false, __zelvraCheckpointApplied: true };
   try {

@@ -2,9 +2,11 @@
 // directory beside the file, and bounded inspections of open files. Each
 // check names what it refuses, so the applier can tell a change made by
 // another program (stale), an entry that appeared (exists) and a plain
-// failure apart.
-import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
+// failure apart. Status and resolution calls are synchronous: the applier
+// repeats them after every wait, each takes microseconds, and through the
+// promise API each would wait on the thread pool many times longer.
+import { constants, lstatSync, realpathSync, type BigIntStats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { identifyRoot } from '../../checkpoints/index.js';
@@ -79,13 +81,18 @@ export async function verifyTxn(
   if (!guarded.ok || comparable(path.dirname(guarded.abs)) !== comparable(parent)) throw stale('transaction outside the file\'s folder');
   let status;
   try {
-    status = await lstat(guarded.abs, { bigint: true });
+    status = lstatSync(guarded.abs, { bigint: true });
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT' && options.allowAbsent) return { present: false, abs: guarded.abs };
     throw stale('transaction missing');
   }
   if (!status.isDirectory()) throw stale('transaction not a directory');
-  const real = await realpath(guarded.abs).catch(() => '');
+  let real: string;
+  try {
+    real = realpathSync.native(guarded.abs);
+  } catch {
+    real = '';
+  }
   if (comparable(real) !== comparable(guarded.abs)) throw stale('transaction redirected');
   if (options.identity != null && pin(status) !== options.identity) throw stale('transaction replaced');
   return { present: true, abs: guarded.abs, identity: pin(status) };
@@ -99,23 +106,28 @@ export type Inspected = { bytes: Buffer; hash: string; mode: number; nlink: numb
  * exactly as long as the bytes read.
  */
 export async function inspectOpenFile(handle: FileHandle): Promise<Inspected> {
-  const first = await handle.stat({ bigint: true });
-  if (!first.isFile()) throw new MutationFailure('not_file', 'not a regular file');
-  if (first.size > BigInt(MAX_CHECKPOINT_BYTES)) throw new MutationFailure('too_big', 'file too big');
+  const opened = await handle.stat({ bigint: true });
+  if (!opened.isFile()) throw new MutationFailure('not_file', 'not a regular file');
+  if (opened.size > BigInt(MAX_CHECKPOINT_BYTES)) throw new MutationFailure('too_big', 'file too big');
   const pieces: Buffer[] = [];
   let total = 0;
-  for (;;) {
-    const want = Math.min(PIECE_BYTES, MAX_CHECKPOINT_BYTES + 1 - total);
+  // The first read asks for the whole file and one byte more, so a file that
+  // keeps its size is read in one call; one that grows meanwhile is read on
+  // in pieces, never beyond the limit plus one byte. A short read is the end
+  // of the file, and the status taken after it must agree.
+  for (let first = true; ; first = false) {
+    const want = Math.min(first ? Number(opened.size) + 1 : PIECE_BYTES, MAX_CHECKPOINT_BYTES + 1 - total);
     const piece = Buffer.alloc(want);
     const { bytesRead } = await handle.read(piece, 0, want, total);
     if (bytesRead === 0) break;
     pieces.push(piece.subarray(0, bytesRead));
     total += bytesRead;
     if (total > MAX_CHECKPOINT_BYTES) throw new MutationFailure('too_big', 'file grew too big');
+    if (bytesRead < want) break;
   }
   const last = await handle.stat({ bigint: true });
-  if (!last.isFile() || last.size !== BigInt(total) || pin(last) !== pin(first)) throw stale('file changed while read');
-  const bytes = Buffer.concat(pieces, total);
+  if (!last.isFile() || last.size !== BigInt(total) || pin(last) !== pin(opened)) throw stale('file changed while read');
+  const bytes = pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces, total);
   return {
     bytes,
     hash: createHash('sha256').update(bytes).digest('hex'),
@@ -139,7 +151,7 @@ export async function inspectPath(abs: string): Promise<Inspected> {
 /** The `<device>:<inode>` of an entry's own status, or null when there is none. */
 export async function entryPin(abs: string): Promise<string | null> {
   try {
-    return pin(await lstat(abs, { bigint: true }));
+    return pin(lstatSync(abs, { bigint: true }));
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT') return null;
     throw error;
