@@ -9,6 +9,8 @@ export { loadManifest, saveManifest } from './store/manifest.js';
 export type { CheckpointRecord, CheckpointTool, UndoRecovery } from './store/record-format.js';
 export { syncDirectory, writeNewFile, writeTempAndRename, atomicWrite, atomicCreate, assertAtomicCreateSupported } from './store/durable-files.js';
 export type { LinkFunction } from './store/durable-files.js';
+export { acquireLockFile, inspectLock, isAbandonedLock, removeLockIfSame, sameLock } from './store/lock-file.js';
+export type { HeldLockFile, LockEntry, LockFileTiming } from './store/lock-file.js';
 export { readRegularFileBounded } from './store/bounded-read.js';
 export type { BoundedFile } from './store/bounded-read.js';
 export { storeBlob, readBlob, gcBlobs, blobBytes } from './store/blobs.js';
