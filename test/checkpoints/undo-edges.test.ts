@@ -1,14 +1,14 @@
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { previewUndo, restoreCheckpoints } from '../../app/checkpoints/index.js';
+import { listCheckpoints, previewUndo, restoreCheckpoints } from '../../app/checkpoints/index.js';
 import { IS_WINDOWS, makeWorkspace, useTempDirs } from './fixture.js';
 import { appending, preparing, writeThrough } from './run-support.js';
 
 const tempDir = useTempDirs();
 
 describe.skipIf(IS_WINDOWS)('a file so deep that an undo could not name its files beside it', () => {
-  it('is written, and reported as not undoable', async () => {
+  it('is written, and reported as not undoable, by the write and by the listing', async () => {
     const ws = await makeWorkspace(tempDir);
     // Folders down to 4,030 bytes of path: the file and the write's own names fit, an undo's do not.
     let rel = '';
@@ -18,6 +18,10 @@ describe.skipIf(IS_WINDOWS)('a file so deep that an undo could not name its file
     const result = await writeThrough(ws, path.join(rel, 'a'), preparing(() => 'x'));
     expect(result).toMatchObject({ is_error: false, undoable: false, undoReason: 'path ยาวเกินกว่าที่ undo จะตั้งชื่อไฟล์พักข้างไฟล์ได้ — ย้อนไม่ได้' });
     expect(await readFile(path.join(ws.root, rel, 'a'), 'utf8')).toBe('x');
+    const shallow = await writeThrough(ws, 'b.txt', preparing(() => 'y'));
+    const listed = await listCheckpoints({ baseDir: ws.userData, root: ws.root });
+    expect(listed.map((c) => [c.path, c.undoable])).toEqual([[path.join(rel, 'a'), false], ['b.txt', true]]);
+    expect(shallow).toMatchObject({ undoable: true });
   });
 });
 

@@ -1,10 +1,11 @@
+import path from 'node:path';
 import { touchRecords } from '../store/access.js';
 import type { Clock } from '../clock.js';
 import { CheckpointError } from '../errors.js';
 import { mergeLimits, type CheckpointLimits } from '../limits.js';
 import { loadManifest, saveManifest } from '../store/manifest.js';
 import { badSelector } from '../messages.js';
-import { cleanId, cleanMsgTs, selectorId, type RunMetadata } from '../store/record-fields.js';
+import { cleanId, cleanMsgTs, selectorId, undoNamesFit, type RunMetadata } from '../store/record-fields.js';
 import type { CheckpointRecord, CheckpointTool } from '../store/record-format.js';
 import { hasDetachedMutationConflict, recoverPending } from '../recovery/recover-pending.js';
 import { trimAndSave } from '../retention/retention.js';
@@ -78,7 +79,11 @@ function matches(record: CheckpointRecord, filter: ListingFilter): boolean {
   return filter.afterTs === null || record.ts > filter.afterTs;
 }
 
-function summary(record: CheckpointRecord, detachedConflict: boolean): CheckpointSummary {
+function summary(record: CheckpointRecord, detachedConflict: boolean, rootReal: string | null): CheckpointSummary {
+  // A file so deep that the undo's own names beside it would pass the path
+  // limit was written, but cannot be undone: the listing says so, as the
+  // write's own result did.
+  const namesFit = rootReal !== null && undoNamesFit(path.join(rootReal, record.path));
   return {
     snapshotId: record.snapshotId,
     status: record.status,
@@ -92,7 +97,7 @@ function summary(record: CheckpointRecord, detachedConflict: boolean): Checkpoin
     ts: record.ts,
     seq: record.seq,
     tool: record.tool,
-    undoable: record.status === 'ready' && record.undoneAt === undefined,
+    undoable: record.status === 'ready' && record.undoneAt === undefined && namesFit,
     undoneAt: record.undoneAt ?? null,
     detachedConflict,
   };
@@ -121,7 +126,7 @@ export async function listCheckpoints(options: ListCheckpointsOptions): Promise<
     await saveManifest(store, touched);
     const result: CheckpointSummary[] = [];
     for (const record of touched) {
-      if (ids.has(record.snapshotId)) result.push(summary(record, await hasDetachedMutationConflict(store, record)));
+      if (ids.has(record.snapshotId)) result.push(summary(record, await hasDetachedMutationConflict(store, record), store.rootReal));
     }
     return result;
   });
