@@ -17,6 +17,7 @@ import { constants } from 'node:fs';
 import { lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { syncDirectory } from '../checkpoints/index.js';
+import { readBoundedBody } from './bounded-body.js';
 import type { ModelCatalogRow } from './catalog.js';
 import { modelsDir, recordDownload, type WriteFileAtomic } from './manifest.js';
 import { LocalLlmError, MESSAGES, messageOf } from './messages.js';
@@ -171,7 +172,7 @@ export function createDownloads(deps: DownloadDeps) {
       await response.body?.cancel().catch(() => undefined);
       throw new LocalLlmError('download_failed', MESSAGES.hubStatus(response.status));
     }
-    const text = await boundedText(response, HUB_ANSWER_BYTES);
+    const text = Buffer.from(await readBoundedBody(response, HUB_ANSWER_BYTES, () => new LocalLlmError('download_failed', MESSAGES.hubNoFile))).toString('utf8');
     let answer: unknown;
     try {
       answer = JSON.parse(text);
@@ -341,23 +342,4 @@ async function copyOut(source: FileHandle, dir: string, id: string, digest: stri
     await unlink(copy).catch(() => undefined);
     throw error;
   }
-}
-
-/** The body as text, at most `limit` bytes; raises beyond that. */
-async function boundedText(response: Response, limit: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new LocalLlmError('download_failed', MESSAGES.hubNoFile);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }

@@ -8,6 +8,8 @@
 // at a time is cut off too), and no answer is read beyond a fixed size. A
 // call that never answers would otherwise hold the one running prompt, and
 // with it the local AI of both windows.
+import { readBoundedBody } from '../../local-llm/index.js';
+
 export const ENGINE_TOOLS_PATH = '/api/agent/tools';
 export const ENGINE_TOOL_PATH = '/api/agent/tool';
 /** Said after "http <status>" when the tools cannot be listed without a server error of its own. */
@@ -50,31 +52,6 @@ export interface EngineClientDeps {
 
 const record = (value: unknown): Record<string, unknown> | undefined =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-
-/** Reads at most `limit` bytes of the body; raises beyond that, cancelling the rest. */
-async function boundedBody(response: Response, limit: number): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new EngineCallError('engine_answer_too_large', ENGINE_TEXTS.tooLarge(limit));
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
-}
 
 function parsedJson(bytes: Uint8Array): unknown {
   try {
@@ -130,7 +107,7 @@ export function createEngineClient(deps: EngineClientDeps) {
         redirect: 'error',
         signal: both,
       });
-      const answer = parsedJson(await boundedBody(response, answerBytes));
+      const answer = parsedJson(await readBoundedBody(response, answerBytes, () => new EngineCallError('engine_answer_too_large', ENGINE_TEXTS.tooLarge(answerBytes))));
       return { status: response.status, ok: response.ok, answer };
     } catch (error) {
       throw failure(error);
