@@ -283,6 +283,14 @@ describe('a hostile site that tries to carry the agent past consent', () => {
   const typedReachedListener = () => hostile.received.filter((line) => /4111|1111 1111/.test(line));
 
   /** The agent on the approved checkout page, read, with the ref of its card field. */
+  /** The application with a folder, and an agent tab on the allowed site's checkout after the user allowed it. */
+  async function startOnAllowedCheckout() {
+    const started = await startWithRoot();
+    const navigated = call(started.page, 'browser_navigate', { url: `${hostile.allowed}/checkout` });
+    await answerCard(started.page, 'allow');
+    await navigated;
+    return started;
+  }
   async function onCheckout(page: Page): Promise<string> {
     expect(await call(page, 'browser_navigate', { url: `${hostile.allowed}/checkout` })).toMatchObject({ is_error: false });
     return refOf(String((await call(page, 'browser_read_page', {})).output), 'card');
@@ -293,10 +301,7 @@ describe('a hostile site that tries to carry the agent past consent', () => {
   }
 
   it('blocks a tab whose page moved to an address the pane cannot hold, and keeps the agent from typing there', { timeout: 90_000 }, async () => {
-    const { app, page } = await startWithRoot();
-    const navigated = call(page, 'browser_navigate', { url: `${hostile.allowed}/checkout` });
-    await answerCard(page, 'allow');
-    await navigated;
+    const { app, page } = await startOnAllowedCheckout();
     // The log works: what is typed on the approved page reaches the listener.
     const card = refOf(String((await call(page, 'browser_read_page', {})).output), 'card');
     expect(await call(page, 'browser_type', { ref: card, text: 'Ada' })).toMatchObject({ is_error: false });
@@ -319,10 +324,7 @@ describe('a hostile site that tries to carry the agent past consent', () => {
   });
 
   it('does not type on a busy page the tab moved to a moment ago', { timeout: 90_000 }, async () => {
-    const { app, page } = await startWithRoot();
-    const navigated = call(page, 'browser_navigate', { url: `${hostile.allowed}/checkout` });
-    await answerCard(page, 'allow');
-    await navigated;
+    const { app, page } = await startOnAllowedCheckout();
     const snapshot = String((await call(page, 'browser_read_page', {})).output);
     const card = refOf(snapshot, 'card');
     expect(await call(page, 'browser_click', { ref: refOf(snapshot, 'Busy away') })).toMatchObject({ is_error: false });
@@ -334,10 +336,7 @@ describe('a hostile site that tries to carry the agent past consent', () => {
   });
 
   it('a take-over revokes a typing the busy page holds back, and it is not reported as done', { timeout: 90_000 }, async () => {
-    const { app, page } = await startWithRoot();
-    const navigated = call(page, 'browser_navigate', { url: `${hostile.allowed}/checkout` });
-    await answerCard(page, 'allow');
-    await navigated;
+    const { app, page } = await startOnAllowedCheckout();
     const snapshot = String((await call(page, 'browser_read_page', {})).output);
     const card = refOf(snapshot, 'card');
     const site = await tabPage(app, hostile.allowed);
@@ -356,10 +355,7 @@ describe('a hostile site that tries to carry the agent past consent', () => {
   });
 
   it('refuses pop-ups before their first request, permissions, full screen and dialogs, and blocks about:blank', { timeout: 90_000 }, async () => {
-    const { app, page } = await startWithRoot();
-    const navigated = call(page, 'browser_navigate', { url: `${hostile.allowed}/checkout` });
-    await answerCard(page, 'allow');
-    await navigated;
+    const { app, page } = await startOnAllowedCheckout();
     await clickNamed(page, 'Popup');
     const site = await tabPage(app, hostile.allowed);
     await site.evaluate(() => window.open('/elsewhere'));
