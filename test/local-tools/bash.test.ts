@@ -203,11 +203,16 @@ describe.skipIf(!HAS_SETSID)('bash with a child that leaves for a session of its
   });
 });
 
-describe.skipIf(process.platform !== 'linux')('bash under the application’s record of process groups', () => {
+/**
+ * Marks the commands of a describe block so they can be found and killed
+ * after each test. They are killed, so their login shells get an empty home
+ * and read no start-up file of the machine (killed inside a profile, a shell
+ * may leave that profile's lock behind for every later login shell).
+ */
+function killedCommandsMarkedInEmptyHome() {
   let savedHome: string | undefined;
   beforeAll(() => {
     process.env[MARK_NAME] = MARK_VALUE;
-    // These commands are killed: their login shells read no start-up file of the machine.
     savedHome = process.env.HOME;
     process.env.HOME = root;
   });
@@ -217,6 +222,10 @@ describe.skipIf(process.platform !== 'linux')('bash under the application’s re
     if (savedHome === undefined) delete process.env.HOME;
     else process.env.HOME = savedHome;
   });
+}
+
+describe.skipIf(process.platform !== 'linux')('bash under the application’s record of process groups', () => {
+  killedCommandsMarkedInEmptyHome();
 
   it('ends a running command, and any command started afterwards, when the application kills every group at quit', async () => {
     const registry = createProcessGroupRegistry();
@@ -247,18 +256,7 @@ describe.skipIf(process.platform !== 'linux')('bash under the application’s re
 });
 
 describe.skipIf(!(HAS_SETSID && CAN_FORCE_PIDS))('bash whose shell pid the kernel hands to a stranger', () => {
-  let savedHome: string | undefined;
-  beforeAll(() => {
-    process.env[MARK_NAME] = MARK_VALUE;
-    savedHome = process.env.HOME;
-    process.env.HOME = root;
-  });
-  afterEach(() => MARKER.killAll());
-  afterAll(() => {
-    delete process.env[MARK_NAME];
-    if (savedHome === undefined) delete process.env.HOME;
-    else process.env.HOME = savedHome;
-  });
+  killedCommandsMarkedInEmptyHome();
   const argvOf = (pid: number) => readFile(`/proc/${pid}/cmdline`, 'latin1').then((text) => text.split('\0'), () => []);
 
   it('neither waits for nor kills the stranger once the command’s own group is empty', async () => {
