@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { open, writeFile } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPreviewFile, type PreviewFileState } from '../../app/preview-file/index.js';
 import { makePreviewWorkspace, previewStateOf, type PreviewWorkspace } from './fixture.js';
@@ -7,13 +7,19 @@ import { makePreviewWorkspace, previewStateOf, type PreviewWorkspace } from './f
 // A file rewritten in place while a preview reads it. A rewrite within the
 // file system's timestamp granularity leaves its change time as it was, so
 // only the bytes themselves can tell a read that mixed two versions.
+//
+// A writer held off the processor halfway through a rewrite leaves the file
+// really holding a mix for as long as it waits; a read then is a true picture
+// of the file, not a tear. The writer counts its writes where the test can
+// see them (odd while a write is under way), so only a mixed answer from a
+// read during which the file was being written counts as torn.
 
 const HALF = 4 * 1024 * 1024;
 const READ_BUDGET_MS = 1500;
 
 let ws: PreviewWorkspace;
 let state: PreviewFileState;
-let writer: ChildProcess | undefined;
+let writer: Worker | undefined;
 
 beforeEach(async () => {
   ws = await makePreviewWorkspace();
@@ -21,11 +27,7 @@ beforeEach(async () => {
   await writeFile(ws.inRoot('big.css'), Buffer.concat([Buffer.alloc(HALF, 'x'), Buffer.alloc(HALF, 'a')]));
 });
 afterEach(async () => {
-  if (writer && writer.exitCode === null && writer.signalCode === null) {
-    const ended = new Promise((resolve) => writer?.once('exit', resolve));
-    writer.kill('SIGKILL');
-    await ended;
-  }
+  await writer?.terminate();
   writer = undefined;
   await ws.cleanup();
 });
@@ -34,38 +36,50 @@ afterEach(async () => {
 // short rest after each whole version so that some reads fall between rewrites.
 const WRITER = `
 const fs = require('node:fs');
-const [file, half] = process.argv.slice(1);
+const { parentPort, workerData } = require('node:worker_threads');
+const { file, half, writes } = workerData;
 const fd = fs.openSync(file, 'r+');
-const size = Number(half);
 const pieces = { a: Buffer.alloc(65536, 'a'), b: Buffer.alloc(65536, 'b') };
 const rest = new Int32Array(new SharedArrayBuffer(4));
 let told = false;
 for (let round = 0; ; round += 1) {
   const piece = pieces[round % 2 ? 'a' : 'b'];
-  for (let at = 0; at < size; at += piece.length) fs.writeSync(fd, piece, 0, piece.length, size + at);
-  if (!told) { process.stdout.write('ready\\n'); told = true; }
+  for (let at = 0; at < half; at += piece.length) {
+    Atomics.add(writes, 0, 1);
+    fs.writeSync(fd, piece, 0, piece.length, half + at);
+    Atomics.add(writes, 0, 1);
+  }
+  if (!told) { parentPort.postMessage('ready'); told = true; }
   Atomics.wait(rest, 0, 0, 3);
 }
 `;
 
 describe('a file rewritten in place while it is read', () => {
   it('is never given as a mix of two versions', async () => {
-    writer = spawn(process.execPath, ['-e', WRITER, ws.inRoot('big.css'), String(HALF)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const writes = new Int32Array(new SharedArrayBuffer(4));
+    writer = new Worker(WRITER, { eval: true, workerData: { file: ws.inRoot('big.css'), half: HALF, writes } });
     await new Promise<void>((resolve, reject) => {
+      writer?.once('error', reject);
       writer?.once('exit', (code) => reject(new Error(`writer ended: ${String(code)}`)));
-      writer?.stdout?.once('data', () => resolve());
+      writer?.once('message', () => resolve());
     });
     let whole = 0;
     let torn = 0;
+    let stillMix = 0;
     const codes = new Set<string>();
     const deadline = Date.now() + READ_BUDGET_MS;
     while (Date.now() < deadline) {
+      const writesBefore = Atomics.load(writes, 0);
       try {
         const read = await readPreviewFile(state, 'big.css');
+        const writesAfter = Atomics.load(writes, 0);
         read.settle?.(0);
         const second = read.bytes?.subarray(HALF) ?? Buffer.alloc(0);
         const first = second[0];
         if (second.length === HALF && (first === 0x61 || first === 0x62) && second.every((byte) => byte === first)) whole += 1;
+        // No write began or was under way from before the read to after it:
+        // the file held exactly this mix the whole time.
+        else if (writesBefore === writesAfter && writesBefore % 2 === 0) stillMix += 1;
         else torn += 1;
       } catch (error) {
         codes.add(String((error as { code?: unknown }).code));
@@ -73,7 +87,7 @@ describe('a file rewritten in place while it is read', () => {
     }
     expect(torn).toBe(0);
     expect([...codes].filter((code) => code !== 'ESTALE')).toEqual([]);
-    expect(codes.size + whole).toBeGreaterThan(0);
+    expect(codes.size + whole + stillMix).toBeGreaterThan(0);
     expect(state).toMatchObject({ bytesInFlight: 0, readsInFlight: 0 });
   });
 
