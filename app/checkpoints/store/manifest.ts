@@ -13,24 +13,66 @@ import type { CheckpointStore } from './store-info.js';
 const MAX_MANIFEST_BYTES = 256 * 1024 * 1024;
 
 const asJsonFile = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
-// The manifest is written compact: it is read and rewritten by every
-// operation, and at 500 records the indented form is twice the bytes to
-// write, flush and parse. Both forms read the same.
-const asCompactJsonFile = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value)}\n`, 'utf8');
+// The manifest is written compact (see `manifestBytes`): it is read and
+// rewritten by every operation, and at 500 records the indented form is
+// twice the bytes to write, flush and parse. Both forms read the same.
 
 // The records of each manifest this process last read or wrote, with the
 // status of the file they came from. A load whose file still has that
-// inode, size and change time (nanoseconds) gets copies of them instead of
-// reading, parsing and validating the file again; any other writer (another
-// process, a hand edit) changes the status and the file is read.
+// inode, size and change time (nanoseconds) gets them instead of reading,
+// parsing and validating the file again; any other writer (another process,
+// a hand edit) changes the status and the file is read.
 type Cached = { key: string; records: readonly CheckpointRecord[] };
 const cache = new Map<string, Cached>();
 
+// A record that passed validation is frozen (its chunk list and undo
+// recovery too) and remembered as valid, with its JSON once it has been
+// written: a caller changes a record by making a new one, so a save checks
+// and serialises only the records that are new since the last, and its cost
+// in work does not grow with the history.
+const checked = new WeakSet<CheckpointRecord>();
+const serialized = new WeakMap<CheckpointRecord, Buffer>();
+
+function sealed(record: CheckpointRecord): CheckpointRecord {
+  if (record.prevChunks) Object.freeze(record.prevChunks);
+  if (record.undoRecovery) Object.freeze(record.undoRecovery);
+  checked.add(Object.freeze(record));
+  return record;
+}
+
+/** The record as a load would rebuild it, or the validation's message. */
+function validated(value: unknown): ReturnType<typeof validateRecord> {
+  if (checked.has(value as CheckpointRecord)) return { ok: true, record: value as CheckpointRecord };
+  const result = validateRecord(value);
+  if (result.ok) sealed(result.record);
+  return result;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']\n');
+
+/**
+ * The compact JSON of the records, byte for byte what `JSON.stringify` gives
+ * for the list, each sealed record serialised once and its bytes reused.
+ */
+function manifestBytes(records: readonly CheckpointRecord[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (const [index, record] of records.entries()) {
+    let bytes = serialized.get(record);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(record), 'utf8');
+      if (checked.has(record)) serialized.set(record, bytes);
+    }
+    if (index > 0) parts.push(COMMA);
+    parts.push(bytes);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
 const statusKey = (s: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string =>
   `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-
-/** Copies the caller may change (top-level fields are replaced, never nested objects changed in place). */
-const copies = (records: readonly CheckpointRecord[]): CheckpointRecord[] => records.map((record) => ({ ...record }));
 
 async function currentKey(file: string): Promise<string | null> {
   try {
@@ -50,7 +92,7 @@ async function currentKey(file: string): Promise<string | null> {
 export async function loadManifest(store: CheckpointStore): Promise<CheckpointRecord[]> {
   await assertStoreDirsReal(store);
   const known = cache.get(store.manifestPath);
-  if (known !== undefined && known.key === (await currentKey(store.manifestPath))) return copies(known.records);
+  if (known !== undefined && known.key === (await currentKey(store.manifestPath))) return [...known.records];
   let text: string;
   try {
     text = (await readRegularFileBounded(store.manifestPath, MAX_MANIFEST_BYTES)).bytes.toString('utf8');
@@ -74,9 +116,9 @@ export async function loadManifest(store: CheckpointStore): Promise<CheckpointRe
     throw new CheckpointError('corrupt_manifest', MESSAGES.manifestNotList);
   }
   const records = parsed.map((entry) => {
-    const checked = validateRecord(entry);
-    if (!checked.ok) throw new CheckpointError('corrupt_manifest', checked.message);
-    return checked.record;
+    const result = validated(entry);
+    if (!result.ok) throw new CheckpointError('corrupt_manifest', result.message);
+    return result.record;
   });
   await remember(store, records);
   return records;
@@ -87,12 +129,12 @@ async function remember(store: CheckpointStore, records: readonly CheckpointReco
   const key = records.length > MAX_MANIFEST_ENTRIES ? null : await currentKey(store.manifestPath);
   const rebuilt: CheckpointRecord[] = [];
   for (const record of records) {
-    const checked = validateRecord(record);
-    if (!checked.ok) {
+    const result = validated(record);
+    if (!result.ok) {
       cache.delete(store.manifestPath);
       return;
     }
-    rebuilt.push(checked.record);
+    rebuilt.push(result.record);
   }
   if (key === null) cache.delete(store.manifestPath);
   else cache.set(store.manifestPath, { key, records: rebuilt });
@@ -108,7 +150,7 @@ async function remember(store: CheckpointStore, records: readonly CheckpointReco
 export async function saveManifest(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
   await ensureStore(store);
   cache.delete(store.manifestPath);
-  await atomicWrite(store.manifestPath, asCompactJsonFile(records), FILE_MODE);
+  await atomicWrite(store.manifestPath, manifestBytes(records), FILE_MODE);
   await remember(store, records);
   if (store.rootReal !== null && store.rootIdentity !== null) {
     const meta = asJsonFile({ version: 1, rootReal: store.rootReal, rootIdentity: store.rootIdentity });

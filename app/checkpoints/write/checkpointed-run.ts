@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { gcBlobs } from '../store/blobs.js';
 import { readClock, type Clock } from '../clock.js';
 import { CheckpointError } from '../errors.js';
 import { randomId, sha256 } from '../hashing.js';
@@ -146,10 +145,8 @@ async function recordPending(
   const pendingCount = records.filter((r) => r.status === 'pending').length;
   if (limits.maxRecords < 1 || pendingCount >= limits.maxRecords) throw new CheckpointError('checkpoint_backlog', RUN_MESSAGES.backlog);
   const retire = retirer(store, limits, stamp);
-  let retired = false;
   while (records.length >= limits.maxRecords) {
     if ((await retire(records, () => true)) === null) throw new CheckpointError('checkpoint_backlog', RUN_MESSAGES.backlogPinned);
-    retired = true;
   }
   if (snapshot !== null) {
     const size = await sizeTracker(store, records);
@@ -165,12 +162,7 @@ async function recordPending(
       const gone = await retire(records, () => true);
       if (gone === null) throw new CheckpointError('checkpoint_store_full', RUN_MESSAGES.storeFull);
       size.release(gone);
-      retired = true;
     }
-  }
-  if (retired) {
-    await saveManifest(store, records);
-    await gcBlobs(store, records);
   }
   const snapshotId = randomId();
   const seq = records.reduce((max, r) => Math.max(max, r.seq), 0) + 1;
@@ -200,6 +192,10 @@ async function recordPending(
     undoRecovery: null,
   };
   if (snapshot !== null) await storeSnapshot(store, snapshot);
+  // One save both retires and adds: a crash before it leaves the retired
+  // records as they were (what retiring removed beside them was an exact copy
+  // of their blobs), and the blobs only they referenced are collected after
+  // the record is confirmed or dropped, by a save that no longer names them.
   await saveManifest(store, [...records, record]);
   return record;
 }
