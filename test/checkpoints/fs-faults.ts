@@ -21,6 +21,8 @@ export type Fault = {
 const armed: Fault[] = [];
 /** Every directory flushed, in order: a test of durability reads it. */
 export const syncedPaths: string[] = [];
+/** Every flush, removal and rename, in order (`sync <path>`, `unlink <path>`, `rename <to>`): a test of what reaches the disk before what. */
+export const fsEvents: string[] = [];
 /** Every path opened, in order: a test of what a step reads looks here. */
 export const openedPaths: string[] = [];
 /** Where set, `chmod` does nothing and every stat shows these permission bits, as NTFS through ntfs-3g does. */
@@ -33,6 +35,7 @@ export function armFault(fault: Fault): void {
 export function clearFaults(): void {
   armed.length = 0;
   syncedPaths.length = 0;
+  fsEvents.length = 0;
   openedPaths.length = 0;
   fixedModes.bits = null;
 }
@@ -71,6 +74,7 @@ function wrapHandle(handle: Handle, target: string): Handle {
           maybeFail('sync', target);
           const result = await method.apply(object, args);
           syncedPaths.push(target);
+          fsEvents.push(`sync ${target}`);
           return result;
         };
       }
@@ -94,9 +98,11 @@ export function faultyFs<T extends Record<string, unknown>>(actual: T): T {
     if (op === 'chmod' && fixedModes.bits !== null) return Promise.resolve();
     return (fs[op] as AnyFn)(target, ...rest);
   };
-  const twoPaths = (op: Operation) => (from: unknown, to: unknown) => {
+  const twoPaths = (op: Operation) => async (from: unknown, to: unknown) => {
     maybeFail(op, String(to));
-    return (fs[op] as AnyFn)(from, to);
+    const result = await (fs[op] as AnyFn)(from, to);
+    fsEvents.push(`${op} ${String(to)}`);
+    return result;
   };
   const stat = (name: string) => async (...args: unknown[]) => withFixedMode(await (fs[name] as AnyFn)(...args));
   const wrapped = {
@@ -108,7 +114,11 @@ export function faultyFs<T extends Record<string, unknown>>(actual: T): T {
     },
     link: twoPaths('link'),
     rename: twoPaths('rename'),
-    unlink: byPath('unlink'),
+    unlink: async (target: unknown) => {
+      const result = await byPath('unlink')(target);
+      fsEvents.push(`unlink ${String(target)}`);
+      return result;
+    },
     mkdir: byPath('mkdir'),
     rmdir: byPath('rmdir'),
     chmod: byPath('chmod'),

@@ -197,7 +197,8 @@ export async function sizeTracker(store: CheckpointStore, records: readonly Chec
  * the least recently used ones while the store holds more than `maxRecords`
  * records or more than `maxStoreBytes` of referenced blobs. A budget stays
  * exceeded when only pinned records remain: dropping one could lose the only
- * copy of a user's late save. Saves the manifest, collects unreferenced
+ * copy of a user's late save. Saves the manifest (without its folder flush
+ * when `flushName` is false, see `saveManifest`), collects unreferenced
  * blobs, and gives the records kept, in creation order.
  */
 export async function trimAndSave(
@@ -205,7 +206,7 @@ export async function trimAndSave(
   records: readonly CheckpointRecord[],
   limits?: Partial<CheckpointLimits>,
   now?: Clock,
-  options: { pruneTtl?: boolean } = {},
+  options: { pruneTtl?: boolean; flushName?: boolean } = {},
 ): Promise<CheckpointRecord[]> {
   const merged = mergeLimits(limits);
   const stamp = readClock(now);
@@ -222,7 +223,7 @@ export async function trimAndSave(
     if (retired === null) break;
     size.release(retired);
   }
-  await saveManifest(store, kept);
+  await saveManifest(store, kept, { flushName: options.flushName !== false });
   await gcBlobs(store, kept);
   return kept;
 }

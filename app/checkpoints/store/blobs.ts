@@ -7,6 +7,7 @@ import { isHash, sha256 } from '../hashing.js';
 import { FILE_MODE, FIXED_MAX_FILE_BYTES } from '../limits.js';
 import { MESSAGES } from '../messages.js';
 import type { CheckpointRecord } from './record-format.js';
+import { flushManifestName } from './manifest.js';
 import { assertStoreDirsReal, ensureStore } from './store-dirs.js';
 import type { CheckpointStore } from './store-info.js';
 
@@ -136,8 +137,12 @@ export async function gcBlobs(store: CheckpointStore, records: readonly Checkpoi
     return;
   }
   const keep = referencedBlobs(records);
-  await Promise.all(names
-    .filter((name) => !keep.has(name) && !name.startsWith('manifest'))
+  const doomed = names.filter((name) => !keep.has(name) && !name.startsWith('manifest'));
+  if (doomed.length === 0) return;
+  // A manifest replaced without its folder flush might still be found as the
+  // old one after a crash, naming blobs about to go.
+  await flushManifestName(store);
+  await Promise.all(doomed
     .map((name) => {
       const blobPath = path.join(store.blobsDir, name);
       knownSizes.delete(blobPath);

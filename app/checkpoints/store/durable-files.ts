@@ -136,12 +136,19 @@ export async function writeTempAndRename(tempPath: string, target: string, bytes
 /**
  * Replaces `target` atomically: a reader sees the old file or the new one,
  * never a part. A failure leaves the previous file intact and no temp behind.
+ * The new file is always flushed before it replaces the old one; the folder
+ * (which makes the replacement itself durable) unless `flushFolder` is false.
  */
-export async function atomicWrite(target: string, bytes: Uint8Array, mode: number = FILE_MODE): Promise<void> {
+export async function atomicWrite(
+  target: string,
+  bytes: Uint8Array,
+  mode: number = FILE_MODE,
+  options: { flushFolder?: boolean } = {},
+): Promise<void> {
   const dir = path.dirname(target);
   await mkdir(dir, { recursive: true, mode: DIR_MODE });
   await writeTempAndRename(`${target}.tmp-${process.pid}-${randomHex()}`, target, bytes, mode);
-  await syncDirectory(dir);
+  if (options.flushFolder !== false) await syncDirectory(dir);
 }
 
 /** Whether a leftover temp can be reused as is; raises when something else sits at its name. */

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import { atomicWrite } from './durable-files.js';
+import { atomicWrite, syncDirectory } from './durable-files.js';
 import { CheckpointError, isMissing } from '../errors.js';
 import { readRegularFileBounded } from './bounded-read.js';
 import { FILE_MODE, MAX_MANIFEST_ENTRIES, MAX_ROOT_META_BYTES } from '../limits.js';
@@ -140,22 +140,77 @@ async function remember(store: CheckpointStore, records: readonly CheckpointReco
   else cache.set(store.manifestPath, { key, records: rebuilt });
 }
 
+// Stores whose manifest was last replaced without flushing the store folder
+// (a confirmation, see `saveManifest`): the new name is not yet durable, and
+// nothing may rely on it until `flushManifestName` has run.
+const unflushedNames = new Set<string>();
+
+// The `root.json` status and bytes each store last showed when they were
+// checked or written: a save whose metadata file still has that status
+// skips reading it again.
+const knownMeta = new Map<string, { key: string; bytes: Buffer }>();
+
+/**
+ * Makes the store's last manifest replacement durable if it was saved
+ * without its folder flush. Run before anything whose safety depends on the
+ * new manifest having replaced the old one after a crash: removing blobs
+ * that only the old one names.
+ */
+export async function flushManifestName(store: CheckpointStore): Promise<void> {
+  if (!unflushedNames.delete(store.dir)) return;
+  try {
+    await syncDirectory(store.dir);
+  } catch (error) {
+    unflushedNames.add(store.dir);
+    throw error;
+  }
+}
+
 /**
  * Writes the records by atomic replace, then `root.json` when it does not yet
  * name the root path of this save. The manifest goes first: `root.json`
  * without a manifest is read as a lost history, so a crash between the two
  * must leave a manifest with stale metadata (found again among the root's
  * siblings), never the other way round.
+ *
+ * With `flushName: false` the new file itself is flushed before it replaces
+ * the old one, but the store folder is not: after a crash either manifest
+ * may be found. Only for a save whose loss a crash already covers, such as
+ * a write's confirmation (its pending record is judged again by recovery
+ * from the file on disk); the next save that flushes, the undo journal and
+ * blob collection all make it durable first.
  */
-export async function saveManifest(store: CheckpointStore, records: readonly CheckpointRecord[]): Promise<void> {
+export async function saveManifest(
+  store: CheckpointStore,
+  records: readonly CheckpointRecord[],
+  options: { flushName?: boolean } = {},
+): Promise<void> {
   await ensureStore(store);
   cache.delete(store.manifestPath);
-  await atomicWrite(store.manifestPath, manifestBytes(records), FILE_MODE);
+  const bytes = manifestBytes(records);
+  if (options.flushName === false) {
+    await atomicWrite(store.manifestPath, bytes, FILE_MODE, { flushFolder: false });
+    unflushedNames.add(store.dir);
+  } else {
+    await atomicWrite(store.manifestPath, bytes, FILE_MODE);
+    // The folder flush made every earlier replacement durable too.
+    unflushedNames.delete(store.dir);
+  }
   await remember(store, records);
   if (store.rootReal !== null && store.rootIdentity !== null) {
     const meta = asJsonFile({ version: 1, rootReal: store.rootReal, rootIdentity: store.rootIdentity });
+    const known = knownMeta.get(store.rootMetaPath);
+    const metaKey = await currentKey(store.rootMetaPath);
+    if (known !== undefined && metaKey !== null && known.key === metaKey && known.bytes.equals(meta)) return;
     // Unchanged metadata already names the root last seen; rewriting it would cost two flushes per save.
     const current = await readRegularFileBounded(store.rootMetaPath, MAX_ROOT_META_BYTES).catch(() => null);
-    if (current === null || current.mode !== FILE_MODE || !current.bytes.equals(meta)) await atomicWrite(store.rootMetaPath, meta, FILE_MODE);
+    if (current === null || current.mode !== FILE_MODE || !current.bytes.equals(meta)) {
+      knownMeta.delete(store.rootMetaPath);
+      await atomicWrite(store.rootMetaPath, meta, FILE_MODE);
+      unflushedNames.delete(store.dir);
+    }
+    const written = await currentKey(store.rootMetaPath);
+    if (written === null) knownMeta.delete(store.rootMetaPath);
+    else knownMeta.set(store.rootMetaPath, { key: written, bytes: meta });
   }
 }

@@ -247,7 +247,10 @@ async function finalize(p: Pending, root: string, result: unknown): Promise<Chec
   const confirmed = records.map((r) => (r.snapshotId === record.snapshotId
     ? { ...r, status: 'ready' as const, intendedMode: mode, afterHash: r.intendedHash, afterAbsent: false, afterMode: mode }
     : r));
-  const kept = (await trimAndSave(store, confirmed, limits, p.now)).find((r) => r.snapshotId === record.snapshotId);
+  // The confirmation's own folder flush is left to the next save: a crash
+  // before it finds the record pending again, and recovery confirms it from
+  // the installed file, which the applier has already made durable.
+  const kept = (await trimAndSave(store, confirmed, limits, p.now, { flushName: false })).find((r) => r.snapshotId === record.snapshotId);
   if (kept === undefined) return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.retiredAtOnce });
   // The record stays (it owns the moved-aside original), but an undo could not name its files.
   if (!undoNamesFit(after.path)) return withCheckpointResult(result, { undoable: false, undoReason: RUN_MESSAGES.undoNamesTooLong });

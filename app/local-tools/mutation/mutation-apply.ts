@@ -181,7 +181,11 @@ async function apply(run: Run): Promise<void> {
     if (linksProven.size >= MAX_LINKS_PROVEN) linksProven.clear();
     linksProven.add(linkKey);
   }
-  await syncDirectory(run.tx.abs);
+  // The name `next` itself needs no flush of its own: its bytes are durable,
+  // a crash before the user's file moves leaves that file in place (and the
+  // transaction is judged by it), and the flush of the transaction folder
+  // after the move (for a new file, after the link) makes `next` durable
+  // together with what follows.
 
   if ((await guardedExact(root, ctx.root, run.rel)) !== run.visible || !(await rootStillMatches(root, ctx.root))) {
     throw stale('root or path changed');
