@@ -1,3 +1,4 @@
+import { lstatSync } from 'node:fs';
 import { link, lstat, rmdir, unlink } from 'node:fs/promises';
 import { syncDirectory } from '../store/durable-files.js';
 import { CheckpointError, isMissing } from '../errors.js';
@@ -9,7 +10,7 @@ import {
   inspectMutationRecordEntry,
   isExactOriginal,
   isOwnPrepared,
-  unlinkMutationRecordEntry,
+  unlinkVerifiedTxnEntry,
   verifiedMutationTxn,
   type EntryState,
   type MutationTxn,
@@ -25,10 +26,21 @@ async function verifiedOrNull(store: CheckpointStore, record: CheckpointRecord):
   }
 }
 
-async function removeEmptyTxnDir(store: CheckpointStore, record: CheckpointRecord): Promise<boolean> {
+function isGone(abs: string): boolean {
   try {
-    const tx = await verifiedMutationTxn(store, record);
+    lstatSync(abs);
+    return false;
+  } catch (error) {
+    return isMissing(error);
+  }
+}
+
+async function removeEmptyTxnDir(store: CheckpointStore, record: CheckpointRecord, verified?: MutationTxn): Promise<boolean> {
+  try {
+    const tx = verified ?? (await verifiedMutationTxn(store, record));
     if (!tx?.present) return true;
+    // A directory someone else removed meanwhile is gone, as this would have left it.
+    if (verified !== undefined && isGone(tx.dir)) return true;
     await assertMutationTxnStable(tx);
     // rmdir refuses a directory that still holds anything, so an entry this
     // machinery does not know (or one that appeared meanwhile) keeps it.
@@ -58,15 +70,16 @@ export async function cleanupMutationTxn(
   if (tx === 'failed') return false;
   if (!tx?.present) return true;
   try {
+    // Verified once; every step below proves it is still that directory.
     const prepared = (entry: EntryState, observed: Observed) => isOwnPrepared(record, entry, observed);
-    if (!(await unlinkMutationRecordEntry(store, record, 'next', prepared))) return false;
-    if (!(await unlinkMutationRecordEntry(store, record, 'link-probe', prepared))) return false;
+    if (!(await unlinkVerifiedTxnEntry(tx, 'next', prepared))) return false;
+    if (!(await unlinkVerifiedTxnEntry(tx, 'link-probe', prepared))) return false;
     const original = options.removeOriginal === true ? (entry: EntryState) => isExactOriginal(record, entry) : () => false;
-    if (!(await unlinkMutationRecordEntry(store, record, 'original', original))) return false;
+    if (!(await unlinkVerifiedTxnEntry(tx, 'original', original))) return false;
   } catch {
     return false;
   }
-  return removeEmptyTxnDir(store, record);
+  return removeEmptyTxnDir(store, record, tx);
 }
 
 /**

@@ -188,10 +188,20 @@ export async function inspectRecoveryRelative(store: CheckpointStore, rel: strin
 async function inspectInTxn(store: CheckpointStore, record: CheckpointRecord, name: TxnEntryName): Promise<{ tx: MutationTxn | null } & Inspected> {
   const tx = await verifiedMutationTxn(store, record);
   if (!tx?.present) return { tx, entry: { state: 'absent' }, observed: null };
+  return { tx, ...(await inspectInVerifiedTxn(tx, name)) };
+}
+
+/**
+ * One entry of a directory already verified, proven the same directory
+ * reached without a link just before and just after: the entries are its
+ * direct children by fixed names, so nothing on the way can have changed
+ * without the pinned identity or the resolved path changing too.
+ */
+async function inspectInVerifiedTxn(tx: MutationTxn, name: TxnEntryName): Promise<Inspected> {
   await assertMutationTxnStable(tx);
   const inspected = await inspectEntryAt(tx.entries[name]);
   await assertMutationTxnStable(tx);
-  return { tx, ...inspected };
+  return inspected;
 }
 
 /** The state of one entry of a record's transaction directory; an absent directory has only absent entries. */
@@ -212,8 +222,19 @@ export async function unlinkMutationRecordEntry(
   name: TxnEntryName,
   test: (entry: EntryState, observed: Observed) => boolean,
 ): Promise<boolean> {
-  const { tx, entry, observed } = await inspectInTxn(store, record, name);
-  if (!tx?.present || entry.state === 'absent') return true;
+  const tx = await verifiedMutationTxn(store, record);
+  if (!tx?.present) return true;
+  return unlinkVerifiedTxnEntry(tx, name, test);
+}
+
+/** `unlinkMutationRecordEntry` for a directory already verified (see `inspectInVerifiedTxn`). */
+export async function unlinkVerifiedTxnEntry(
+  tx: MutationTxn,
+  name: TxnEntryName,
+  test: (entry: EntryState, observed: Observed) => boolean,
+): Promise<boolean> {
+  const { entry, observed } = await inspectInVerifiedTxn(tx, name);
+  if (entry.state === 'absent') return true;
   if (observed === null || !test(entry, observed)) return false;
   await assertMutationTxnStable(tx);
   try {
