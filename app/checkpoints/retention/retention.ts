@@ -132,7 +132,7 @@ export async function retireOne(
 }
 
 /** The size of a regular file at a workspace path the store names; anything else counts 0. */
-const sizeAt = async (store: CheckpointStore, rel: string): Promise<number> => {
+const sizeAt = (store: CheckpointStore, rel: string): number => {
   try {
     const status = lstatSync(path.join(store.rootReal as string, ...rel.split('/')));
     return status.isFile() ? status.size : 0;
@@ -146,7 +146,7 @@ const sizeAt = async (store: CheckpointStore, rel: string): Promise<number> => {
  * and the quarantine its undo moved aside. Each is a full copy of a file,
  * hidden beside it, so it counts towards the store's budget like a blob.
  */
-async function displacedBytes(store: CheckpointStore, record: CheckpointRecord, sizes: ReadonlyMap<string, number>): Promise<number> {
+function displacedBytes(store: CheckpointStore, record: CheckpointRecord, sizes: ReadonlyMap<string, number>): number {
   if (store.rootReal === null) return 0;
   let write = 0;
   if (record.mutationDir !== null && !record.absent) {
@@ -154,9 +154,9 @@ async function displacedBytes(store: CheckpointStore, record: CheckpointRecord, 
     // already give; only an undone one (its blobs no longer counted) is looked at.
     const chunks = recordBlobs(record);
     write = chunks.length > 0 ? (record.prevChunks ?? [record.prevBlob as string]).reduce((sum, hash) => sum + (sizes.get(hash) ?? 0), 0)
-      : await sizeAt(store, `${record.mutationDir}/original`);
+      : sizeAt(store, `${record.mutationDir}/original`);
   }
-  const undo = record.undoRecovery !== null ? await sizeAt(store, record.undoRecovery.quarantinePath) : 0;
+  const undo = record.undoRecovery !== null ? sizeAt(store, record.undoRecovery.quarantinePath) : 0;
   return write + undo;
 }
 
@@ -171,7 +171,7 @@ export async function sizeTracker(store: CheckpointStore, records: readonly Chec
   const uses = new Map<string, number>();
   for (const record of records) for (const hash of new Set(recordBlobs(record))) uses.set(hash, (uses.get(hash) ?? 0) + 1);
   const sizes = await blobSizes(store, uses.keys());
-  const displaced = new Map(await Promise.all(records.map(async (record) => [record, await displacedBytes(store, record, sizes)] as const)));
+  const displaced = new Map(records.map((record) => [record, displacedBytes(store, record, sizes)] as const));
   let total = 0;
   for (const size of sizes.values()) total += size;
   for (const size of displaced.values()) total += size;

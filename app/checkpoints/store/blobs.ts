@@ -158,10 +158,17 @@ export async function blobSizes(store: CheckpointStore, hashes: Iterable<string>
   // Joined by hand: the store's size is summed over every referenced blob
   // on every save, and the names are plain hashes under a normalised folder.
   const prefix = store.blobsDir + path.sep;
-  const entries = await Promise.all([...new Set(hashes)].map(async (hash): Promise<[string, number]> => {
+  const sizes = new Map<string, number>();
+  const unknown: string[] = [];
+  for (const hash of hashes) {
+    if (sizes.has(hash)) continue;
+    const known = knownSizes.get(prefix + hash);
+    if (known === undefined) unknown.push(hash);
+    else sizes.set(hash, known);
+  }
+  if (unknown.length === 0) return sizes;
+  const entries = await Promise.all([...new Set(unknown)].map(async (hash): Promise<[string, number]> => {
     const blobPath = prefix + hash;
-    const known = knownSizes.get(blobPath);
-    if (known !== undefined) return [hash, known];
     try {
       const status = await lstat(blobPath);
       if (!status.isFile()) return [hash, 0];
@@ -171,7 +178,8 @@ export async function blobSizes(store: CheckpointStore, hashes: Iterable<string>
       return [hash, 0];
     }
   }));
-  return new Map(entries);
+  for (const [hash, size] of entries) sizes.set(hash, size);
+  return sizes;
 }
 
 /** The store size: the file sizes of the referenced blobs, each counted once; a missing one counts 0. */
