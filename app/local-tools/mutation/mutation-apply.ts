@@ -161,7 +161,6 @@ async function apply(run: Run): Promise<void> {
     throw error;
   }
   run.madeDir = true;
-  await syncDirectory(run.parent);
   run.tx = await verifyTxn(root, run.txRel, run.parent, { allowAbsent: false });
 
   await writeNewFile(entry(run, 'next'), ctx.bytes, ctx.intended.mode as number);
@@ -181,11 +180,15 @@ async function apply(run: Run): Promise<void> {
     if (linksProven.size >= MAX_LINKS_PROVEN) linksProven.clear();
     linksProven.add(linkKey);
   }
-  // The name `next` itself needs no flush of its own: its bytes are durable,
-  // a crash before the user's file moves leaves that file in place (and the
-  // transaction is judged by it), and the flush of the transaction folder
-  // after the move (for a new file, after the link) makes `next` durable
-  // together with what follows.
+  // Flushes. The pre-image and the pending record were made durable before
+  // this was called, and `next` holds flushed bytes, so the only names that
+  // must reach the disk are the final ones, before the write is reported:
+  // the folders are flushed once, after the last change. A crash before that
+  // finds a state some prefix of these steps left (the file in place, the
+  // file moved aside with nothing at its name, the new bytes linked in beside
+  // `original`), each of which recovery judges. No flush is made in between:
+  // one of the file's folder right after the move could make "nothing at the
+  // name" durable while `original` was not yet.
 
   if ((await guardedExact(root, ctx.root, run.rel)) !== run.visible || !(await rootStillMatches(root, ctx.root))) {
     throw stale('root or path changed');
@@ -198,8 +201,6 @@ async function apply(run: Run): Promise<void> {
   } else {
     await assertStable(run);
     await rename(run.visible, entry(run, 'original'));
-    await syncDirectory(run.tx.abs);
-    await syncDirectory(run.parent);
     // The name moved first and the inode is checked after: a save in place
     // and a save by rename both show up here, and no path that appeared
     // after the pre-image check was ever replaced.
@@ -214,21 +215,22 @@ async function apply(run: Run): Promise<void> {
     await linkIfAbsent(entry(run, 'next'), run.visible);
     run.linked = true;
   }
-  await syncDirectory(run.parent);
   await assertStable(run);
   await unlink(entry(run, 'next'));
-  // The folder was flushed right after the link and has not changed since:
-  // the removal of `next` is an entry of the transaction, flushed here.
-  await syncDirectory(run.tx.abs);
-
   const installed = await inspectPath(run.visible).catch(() => null);
   if (installed?.hash !== ctx.intended.hash || installed.mode !== run.installMode) throw stale('installed bytes differ');
 
-  // An existing file's directory stays with `original`: an editor may still
-  // write a late save through a descriptor opened before the rename.
   if (ctx.before.absent) {
+    // A new file keeps nothing aside: the transaction folder goes, and one
+    // flush of the file's folder makes the link and that removal durable.
     await assertStable(run);
     await rmdir(run.tx.abs);
+    await syncDirectory(run.parent);
+  } else {
+    // An existing file's directory stays with `original`: an editor may still
+    // write a late save through a descriptor opened before the rename. The
+    // transaction folder first, so `original` is durable before the new name.
+    await syncDirectory(run.tx.abs);
     await syncDirectory(run.parent);
   }
 }
