@@ -53,7 +53,7 @@ export async function storeBlob(store: CheckpointStore, hash: string, bytes: Uin
 }
 
 /** The first rejection among settled results, thrown; the values otherwise. */
-function allOrFirstError<T>(settled: readonly PromiseSettledResult<T>[]): T[] {
+export function allOrFirstError<T>(settled: readonly PromiseSettledResult<T>[]): T[] {
   const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failed) throw failed.reason;
   return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
@@ -73,15 +73,21 @@ export async function storeBlobs(store: CheckpointStore, blobs: readonly { hash:
 }
 
 /**
- * `storeBlobs` without its last step: every blob file is written and
+ * `storeBlobs` without its last step (`named`: each hash was just taken
+ * from these very bytes by the caller, which spares hashing them again):
+ * every blob file is written and
  * flushed, but the blobs directory is NOT flushed, so the new names are not
  * yet durable. Gives whether a name was created; the caller must then flush
  * the directory before anything names these blobs. Lets a batch of calls
  * share one directory flush.
  */
-export async function storeBlobsFolderUnflushed(store: CheckpointStore, blobs: readonly { hash: string; bytes: Uint8Array }[]): Promise<boolean> {
+export async function storeBlobsFolderUnflushed(
+  store: CheckpointStore,
+  blobs: readonly { hash: string; bytes: Uint8Array }[],
+  options: { named?: boolean } = {},
+): Promise<boolean> {
   for (const { hash, bytes } of blobs) {
-    if (!isHash(hash) || sha256(bytes) !== hash) throw new CheckpointError('blob_hash', MESSAGES.blobHashMismatch);
+    if (!isHash(hash) || (options.named !== true && sha256(bytes) !== hash)) throw new CheckpointError('blob_hash', MESSAGES.blobHashMismatch);
   }
   await ensureStore(store);
   const written = await Promise.allSettled(blobs.map(async ({ hash, bytes }): Promise<UnflushedFile | null> => {

@@ -1,4 +1,5 @@
-import { readBlob, storeBlobs } from './blobs.js';
+import { readBlob, storeBlobsFolderUnflushed } from './blobs.js';
+import { syncDirectory } from './durable-files.js';
 import { CheckpointError } from '../errors.js';
 import { sha256 } from '../hashing.js';
 import { CHUNK_BYTES, FIXED_MAX_FILE_BYTES } from '../limits.js';
@@ -17,6 +18,10 @@ export type PreparedSnapshot = { hash: string; chunks: SnapshotChunk[]; chunkHas
  * of that size would make the whole store unreadable. A caller that has just
  * hashed the same bytes passes that hash, so they are hashed whole once.
  */
+// Snapshots cut here: each chunk is a private copy hashed as it was cut, so
+// storing them needs no second pass over the bytes to prove their names.
+const cutHere = new WeakSet<PreparedSnapshot>();
+
 export function prepareSnapshot(bytes: Uint8Array, wholeHash?: string): PreparedSnapshot {
   if (bytes.length > FIXED_MAX_FILE_BYTES) throw new CheckpointError('too_large', MESSAGES.tooLarge);
   const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -25,13 +30,24 @@ export function prepareSnapshot(bytes: Uint8Array, wholeHash?: string): Prepared
     const piece = Buffer.from(whole.subarray(offset, offset + CHUNK_BYTES));
     chunks.push({ hash: sha256(piece), bytes: piece });
   }
-  return { hash: wholeHash ?? sha256(whole), chunks, chunkHashes: chunks.map((chunk) => chunk.hash) };
+  const snapshot = { hash: wholeHash ?? sha256(whole), chunks, chunkHashes: chunks.map((chunk) => chunk.hash) };
+  cutHere.add(snapshot);
+  return snapshot;
 }
 
 /** Stores every chunk; a chunk repeated within the file is written once. */
 export async function storeSnapshot(store: CheckpointStore, snapshot: PreparedSnapshot): Promise<void> {
+  if (await storeSnapshotFolderUnflushed(store, snapshot)) await syncDirectory(store.blobsDir);
+}
+
+/**
+ * `storeSnapshot` without the flush of the blobs folder: gives whether a new
+ * name was made there, which the caller must flush before the workspace
+ * depends on the chunks.
+ */
+export async function storeSnapshotFolderUnflushed(store: CheckpointStore, snapshot: PreparedSnapshot): Promise<boolean> {
   const distinct = new Map(snapshot.chunks.map((chunk) => [chunk.hash, chunk.bytes]));
-  await storeBlobs(store, [...distinct].map(([hash, bytes]) => ({ hash, bytes })));
+  return storeBlobsFolderUnflushed(store, [...distinct].map(([hash, bytes]) => ({ hash, bytes })), { named: cutHere.has(snapshot) });
 }
 
 /**

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { allOrFirstError } from '../store/blobs.js';
+import { syncDirectory } from '../store/durable-files.js';
 import { readClock, type Clock } from '../clock.js';
 import { CheckpointError } from '../errors.js';
 import { randomId, sha256 } from '../hashing.js';
@@ -10,7 +12,7 @@ import { recoverPending } from '../recovery/recover-pending.js';
 import { retirer, sizeTracker, trimAndSave } from '../retention/retention.js';
 import { withRootLock } from '../store/root-lock.js';
 import { withStoreLock } from '../store/store-lock.js';
-import { prepareSnapshot, storeSnapshot, type PreparedSnapshot } from '../store/snapshots.js';
+import { prepareSnapshot, storeSnapshotFolderUnflushed, type PreparedSnapshot } from '../store/snapshots.js';
 import { assertRootIdentity, storeInfo, type CheckpointStore } from '../store/store-info.js';
 import { cleanupMutationTxn } from '../recovery/txn-cleanup.js';
 import { recoverUndoJournal } from '../undo/undo-journal.js';
@@ -191,12 +193,19 @@ async function recordPending(
     tool,
     undoRecovery: null,
   };
-  if (snapshot !== null) await storeSnapshot(store, snapshot);
+  const blobsUnflushed = snapshot !== null && (await storeSnapshotFolderUnflushed(store, snapshot));
   // One save both retires and adds: a crash before it leaves the retired
   // records as they were (what retiring removed beside them was an exact copy
   // of their blobs), and the blobs only they referenced are collected after
   // the record is confirmed or dropped, by a save that no longer names them.
-  await saveManifest(store, [...records, record]);
+  // The chunk files are flushed already; their names are flushed alongside
+  // the save. A crash between the two can leave a pending record naming a
+  // chunk that is not there, but only while the workspace is untouched, and
+  // recovery then drops the record by the file it finds unchanged.
+  allOrFirstError(await Promise.allSettled([
+    saveManifest(store, [...records, record]),
+    blobsUnflushed ? syncDirectory(store.blobsDir) : Promise.resolve(),
+  ]));
   return record;
 }
 
