@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadManifest } from '../../app/checkpoints/index.js';
+import { gcBlobs, loadManifest } from '../../app/checkpoints/index.js';
 import { makeWorkspace, sha, useTempDirs } from './fixture.js';
 import { clearFaults, fsEvents } from './fs-faults.js';
 import { preparing, writeThrough } from './run-support.js';
@@ -49,5 +49,24 @@ describe('the manifest each write saves', () => {
     expect(lastSave).toBeGreaterThanOrEqual(0);
     expect(fsEvents.slice(lastSave, blobGone)).toContain(`sync ${ws.store.dir}`);
     expect((await loadManifest(ws.store)).map((r) => r.prevBlob)).toEqual([sha('version 1\n'), sha('version 2\n')]);
+  });
+});
+
+describe('blob collection', () => {
+  it('lists the folder again once another writer has saved, and keeps every blob still named', async () => {
+    const ws = await makeWorkspace(tempDir);
+    await writeFile(path.join(ws.root, 'f.txt'), 'version 0\n');
+    for (let i = 0; i < 3; i += 1) await writeAt(ws, i, 5);
+    // A blob this process never stored, as another process would leave one
+    // whose record it dropped; then that process saves the manifest.
+    const foreign = path.join(ws.store.blobsDir, sha('dropped elsewhere'));
+    await writeFile(foreign, 'dropped elsewhere');
+    await writeFile(`${ws.store.manifestPath}.elsewhere`, readFileSync(ws.store.manifestPath));
+    await rename(`${ws.store.manifestPath}.elsewhere`, ws.store.manifestPath);
+    const records = await loadManifest(ws.store);
+    await gcBlobs(ws.store, records);
+    expect(existsSync(foreign)).toBe(false);
+    for (const record of records) expect(existsSync(path.join(ws.store.blobsDir, record.prevBlob as string))).toBe(true);
+    expect((await writeAt(ws, 3, 5)).undoable).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
-import { blobSizes, gcBlobs, recordBlobs } from '../store/blobs.js';
+import { blobSizes, distinctRecordBlobs, gcBlobs, recordBlobs } from '../store/blobs.js';
 import { isMissing } from '../errors.js';
 import { ageOf, graceOf, readClock, undoAgeKey, writeAgeKey, type Clock } from '../clock.js';
 import { mergeLimits, type CheckpointLimits } from '../limits.js';
@@ -169,12 +169,17 @@ function displacedBytes(store: CheckpointStore, record: CheckpointRecord, sizes:
  */
 export async function sizeTracker(store: CheckpointStore, records: readonly CheckpointRecord[]) {
   const uses = new Map<string, number>();
-  for (const record of records) for (const hash of new Set(recordBlobs(record))) uses.set(hash, (uses.get(hash) ?? 0) + 1);
+  for (const record of records) for (const hash of distinctRecordBlobs(record)) uses.set(hash, (uses.get(hash) ?? 0) + 1);
   const sizes = await blobSizes(store, uses.keys());
-  const displaced = new Map(records.map((record) => [record, displacedBytes(store, record, sizes)] as const));
   let total = 0;
   for (const size of sizes.values()) total += size;
-  for (const size of displaced.values()) total += size;
+  const displaced = new Map<CheckpointRecord, number>();
+  for (const record of records) {
+    const bytes = displacedBytes(store, record, sizes);
+    if (bytes === 0) continue;
+    displaced.set(record, bytes);
+    total += bytes;
+  }
   return {
     total: () => total,
     /** Whether a live record still references the blob. */
@@ -182,7 +187,7 @@ export async function sizeTracker(store: CheckpointStore, records: readonly Chec
     release(record: CheckpointRecord): void {
       total -= displaced.get(record) ?? 0;
       displaced.delete(record);
-      for (const hash of new Set(recordBlobs(record))) {
+      for (const hash of distinctRecordBlobs(record)) {
         const left = (uses.get(hash) ?? 0) - 1;
         uses.set(hash, left);
         if (left === 0) total -= sizes.get(hash) ?? 0;

@@ -71,6 +71,16 @@ function manifestBytes(records: readonly CheckpointRecord[]): Buffer {
   return Buffer.concat(parts);
 }
 
+// How many times each store's manifest was read from its file rather than
+// taken from what this process last saved: another writer may have added
+// records (and blobs) this process never saw.
+const readsFromDisk = new Map<string, number>();
+
+/** A count that changes whenever the store's records were read from disk instead of known from this process's own saves. */
+export function manifestDiskReads(store: CheckpointStore): number {
+  return readsFromDisk.get(store.dir) ?? 0;
+}
+
 const statusKey = (s: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string =>
   `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
 
@@ -115,6 +125,7 @@ export async function loadManifest(store: CheckpointStore): Promise<CheckpointRe
   if (!Array.isArray(parsed) || parsed.length > MAX_MANIFEST_ENTRIES) {
     throw new CheckpointError('corrupt_manifest', MESSAGES.manifestNotList);
   }
+  readsFromDisk.set(store.dir, (readsFromDisk.get(store.dir) ?? 0) + 1);
   const records = parsed.map((entry) => {
     const result = validated(entry);
     if (!result.ok) throw new CheckpointError('corrupt_manifest', result.message);
