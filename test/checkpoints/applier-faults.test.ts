@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { identifyRoot, loadManifest, restoreCheckpoints, syncDirectory } from '../../app/checkpoints/index.js';
 import { runLocalTool } from '../../app/local-tools/index.js';
 import { IS_WINDOWS, makeWorkspace, sha, useTempDirs } from './fixture.js';
-import { armFault, clearFaults, fixedModes, syncedPaths } from './fs-faults.js';
+import { armFault, clearFaults, fixedModes, fsEvents, syncedPaths } from './fs-faults.js';
 import { appending, preparing, writeThrough } from './run-support.js';
 
 vi.mock('node:fs/promises', async (original) => (await import('./fs-faults.js')).faultyFs(await original()));
@@ -44,6 +44,39 @@ describe('new folders made for a new file', () => {
     expect(result.undoable).toBe(true);
     expect(syncedPaths).toEqual(expect.arrayContaining([ws.root, path.join(ws.root, 'a')]));
     expect(syncedPaths.indexOf(path.join(ws.root, 'a'))).toBeLessThan(syncedPaths.lastIndexOf(path.join(ws.root, 'a', 'b')));
+  });
+});
+
+describe('the flushes of an install', () => {
+  it.each([
+    ['an overwrite', 'old\n' as string | null],
+    ['a new file', null],
+  ])('%s flushes its folders after the new bytes are linked in, never between the move and the link', async (_name, old) => {
+    const ws = await makeWorkspace(tempDir);
+    const file = path.join(ws.root, 'a.txt');
+    if (old !== null) await writeFile(file, old);
+    fsEvents.length = 0;
+    const result = await writeThrough(ws, 'a.txt', appending('new\n'));
+    expect(result.undoable).toBe(true);
+    // The folders' flushes and the moves (the new bytes' own flush is not one of them).
+    const inWorkspace = fsEvents.filter((event) => event.includes(ws.root) && !event.endsWith(`${path.sep}next`));
+    const linked = inWorkspace.indexOf(`link ${file}`);
+    expect(linked).toBeGreaterThan(0);
+    const moved = inWorkspace.findIndex((event) => event.startsWith('rename ') && event.endsWith(`${path.sep}original`));
+    // Before the link, nothing of the workspace is flushed: a flush of the
+    // file's folder after the move could make "no file at its name" durable.
+    expect(inWorkspace.slice(0, linked).filter((event) => event.startsWith('sync '))).toEqual([]);
+    const after = inWorkspace.slice(linked + 1).filter((event) => event.startsWith('sync '));
+    if (old === null) {
+      expect(moved).toBe(-1);
+      expect(after).toEqual([`sync ${ws.root}`]);
+    } else {
+      expect(moved).toBeGreaterThan(0);
+      expect(moved).toBeLessThan(linked);
+      const txn = path.dirname(inWorkspace[moved]!.slice('rename '.length));
+      // The transaction folder first: `original` is durable before the new name is.
+      expect(after).toEqual([`sync ${txn}`, `sync ${ws.root}`]);
+    }
   });
 });
 
