@@ -6,7 +6,8 @@ import { readClock, type Clock } from '../clock.js';
 import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from '../store/durable-files.js';
 import { CheckpointError, isMissing, systemCode } from '../errors.js';
 import { randomId } from '../hashing.js';
-import { applyJournalTarget, type TargetOutcome } from './journal-apply.js';
+import { applyJournalTargets } from './batch-apply.js';
+import type { TargetOutcome } from './journal-apply.js';
 import { loadUndoJournal, validateJournal, type JournalTarget, type UndoJournal } from './journal-format.js';
 import { FILE_MODE, mergeLimits, type CheckpointLimits } from '../limits.js';
 import { loadManifest, saveManifest } from '../store/manifest.js';
@@ -210,9 +211,8 @@ export async function finishUndoJournal(
   if (!outcomeRecorded(journal, before)) {
     assertQuarantineOwners(journal, before);
     // Targets are independent files and each step is safe to repeat, so
-    // several are applied at once; after a failure no further target starts.
-    outcomes = await mapInPool(journal.targets, FILE_CONCURRENCY, (target) =>
-      applyJournalTarget(store, root, target, besideCopy(before, affected, target)));
+    // they are applied together, each step for all of them at once.
+    outcomes = await applyJournalTargets(store, root, journal.targets, (target) => besideCopy(before, affected, target));
   }
   const stamp = readClock(now);
   // A target whose file nothing of this undo moved keeps its records live:
