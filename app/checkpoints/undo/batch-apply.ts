@@ -1,4 +1,5 @@
-import { link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { link, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCreate, createUnflushed, flushAndClose, syncDirectory } from '../store/durable-files.js';
 import { systemCode } from '../errors.js';
@@ -232,19 +233,28 @@ export async function applyJournalTargets(
   const removedTemps: string[] = [];
   await Promise.all(live.map(async (f) => {
     try {
+      let proved = false;
       if (f.selfFlushed) {
         // Its temp is gone already.
       } else if (f.beside !== null) {
-        const restored = await lstat(f.visiblePath, { bigint: true });
-        // Dropped only while both names are still the one inode just linked.
-        await unlinkRecoveryRelative(store, f.beside, (entry, observed) =>
-          observed.dev === restored.dev && observed.ino === restored.ino && isFileIn(entry, desired(f.target)));
+        const linkedIn = lstatSync(f.visiblePath, { bigint: true });
+        // Dropped only while both names are still the one inode just linked
+        // and it holds exactly the bytes to restore.
+        let exact = false;
+        const dropped = await unlinkRecoveryRelative(store, f.beside, (entry, observed) => {
+          exact = observed.dev === linkedIn.dev && observed.ino === linkedIn.ino && isFileIn(entry, desired(f.target));
+          return exact;
+        });
+        // That judgement read the restored bytes through the second name
+        // just before dropping it; P still being that inode makes reading
+        // them once more through P needless.
+        const now = lstatSync(f.visiblePath, { bigint: true, throwIfNoEntry: false });
+        proved = dropped && exact && now !== undefined && now.dev === linkedIn.dev && now.ino === linkedIn.ino;
       } else {
         await unlink(f.tempPath as string);
         removedTemps.push(f.dir);
       }
-      const restored = await inspectState(store, root, f.target.path);
-      if (!isFileIn(restored, desired(f.target))) {
+      if (!proved && !isFileIn(await inspectState(store, root, f.target.path), desired(f.target))) {
         await exposeQuarantineIfSafe(store, root, f.target);
         fail(changed(MESSAGES.restoredMismatch));
         return;
@@ -273,8 +283,8 @@ export async function applyJournalTargets(
  */
 async function linkBeside(store: CheckpointStore, root: string, beside: string, visiblePath: string): Promise<'linked' | 'appeared' | 'unused'> {
   const abs = await guardedTarget(store, root, beside);
-  const before = await lstat(abs, { bigint: true }).catch(() => null);
-  if (before === null || !before.isFile() || before.nlink !== 1n) return 'unused';
+  const before = lstatSync(abs, { bigint: true, throwIfNoEntry: false });
+  if (before === undefined || !before.isFile() || before.nlink !== 1n) return 'unused';
   try {
     await link(abs, visiblePath);
   } catch (error) {
