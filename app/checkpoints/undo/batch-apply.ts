@@ -9,6 +9,7 @@ import { FILE_CONCURRENCY, mapInPool } from '../pool.js';
 import type { CheckpointStore } from '../store/store-info.js';
 import { guardedTarget, inspectState } from '../store/workspace-paths.js';
 import { inspectRecoveryRelative, unlinkRecoveryRelative } from '../recovery/txn-entries.js';
+import { inspectOffThread } from './digest-threads.js';
 import type { JournalTarget } from './journal-format.js';
 import {
   RESTORED,
@@ -58,7 +59,7 @@ async function flushFolders(dirs: Iterable<string>): Promise<void> {
 
 /** Reads what a fresh target needs, or gives null when the target is not fresh. */
 async function survey(store: CheckpointStore, root: string, target: JournalTarget, index: number, beside: string | null): Promise<Fresh | null> {
-  const visible = await inspectState(store, root, target.path);
+  const visible = await inspectOffThread(store, root, target.path);
   if (target.originalAbsent ? visible.state !== 'absent' : !isFileIn(visible, original(target))) return null;
   // Nothing to change: the one-target path says so without moving anything.
   if (target.desiredAbsent ? visible.state === 'absent' : isFileIn(visible, desired(target))) return null;
@@ -168,7 +169,7 @@ export async function applyJournalTargets(
     }
     let arrived;
     try {
-      arrived = await inspectState(store, root, f.target.quarantinePath);
+      arrived = await inspectOffThread(store, root, f.target.quarantinePath);
     } catch (error) {
       return fail(error);
     }
@@ -254,7 +255,7 @@ export async function applyJournalTargets(
         await unlink(f.tempPath as string);
         removedTemps.push(f.dir);
       }
-      if (!proved && !isFileIn(await inspectState(store, root, f.target.path), desired(f.target))) {
+      if (!proved && !isFileIn(await inspectOffThread(store, root, f.target.path), desired(f.target))) {
         await exposeQuarantineIfSafe(store, root, f.target);
         fail(changed(MESSAGES.restoredMismatch));
         return;

@@ -7,6 +7,7 @@ import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from '../stor
 import { CheckpointError, isMissing, systemCode } from '../errors.js';
 import { randomId } from '../hashing.js';
 import { applyJournalTargets } from './batch-apply.js';
+import { inspectOffThread } from './digest-threads.js';
 import type { TargetOutcome } from './journal-apply.js';
 import { loadUndoJournal, validateJournal, type JournalTarget, type UndoJournal } from './journal-format.js';
 import { FILE_MODE, mergeLimits, type CheckpointLimits } from '../limits.js';
@@ -151,7 +152,7 @@ export async function createUndoJournal(
       const dir = path.dirname(abs);
       if (!probes.has(dir)) probes.set(dir, assertAtomicCreateSupported(abs));
       await probes.get(dir);
-      const current = await inspectState(store, root, target.path, { includeBytes: true, maxFileBytes: merged.maxFileBytes });
+      const current = await inspectOffThread(store, root, target.path, { includeBytes: true, maxFileBytes: merged.maxFileBytes });
       if (current.state === 'unsupported') throw new CheckpointError('conflict_blocked', MESSAGES.currentUnsupported);
       if (!matchesPlan(current, target)) throw new CheckpointError('stale_force', MESSAGES.staleForce);
       if (current.state === 'file' && !known.has(current.hash)) {
