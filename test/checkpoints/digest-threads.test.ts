@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inspectState } from '../../app/checkpoints/index.js';
-import { inspectOffThread } from '../../app/checkpoints/undo/digest-threads.js';
+import { inspectState, prepareSnapshot, readSnapshot, storeSnapshot } from '../../app/checkpoints/index.js';
+import { inspectOffThread, verifySnapshotOffThread } from '../../app/checkpoints/undo/digest-threads.js';
 import { IS_WINDOWS, makeWorkspace, sha, useTempDirs } from './fixture.js';
 
 const tempDir = useTempDirs();
@@ -52,5 +52,49 @@ describe('an entry inspected off the main thread', () => {
     await make(root);
     await expect(inspectState(store, root, rel)).rejects.toMatchObject({ code: 'path_changed' });
     await expect(inspectOffThread(store, root, rel)).rejects.toMatchObject({ code: 'path_changed' });
+  });
+});
+
+// The journal proves each pre-image whole off the main thread: it must accept
+// and refuse exactly what reading the snapshot back accepts and refuses.
+describe('a stored pre-image verified off the main thread', () => {
+  const CHUNK = 65_536;
+  const blob = (dir: string, hash: string) => path.join(dir, hash);
+  it.each([
+    { name: 'an intact snapshot of several chunks', size: 3 * CHUNK + 17, spoil: async () => undefined },
+    { name: 'an intact single blob', size: 100, spoil: async () => undefined },
+    { name: 'a missing chunk', size: 3 * CHUNK + 17, spoil: (dir: string, chunks: string[]) => unlink(blob(dir, chunks[1] as string)) },
+    { name: 'a damaged chunk', size: 3 * CHUNK + 17, spoil: (dir: string, chunks: string[]) => writeFile(blob(dir, chunks[2] as string), 'x') },
+    { name: 'a missing single blob', size: 100, spoil: (dir: string, chunks: string[]) => unlink(blob(dir, chunks[0] as string)) },
+    { name: 'a damaged single blob', size: 100, spoil: (dir: string, chunks: string[]) => writeFile(blob(dir, chunks[0] as string), 'y') },
+    { name: 'a chunk that is a directory', size: 2 * CHUNK, spoil: async (dir: string, chunks: string[]) => {
+      await unlink(blob(dir, chunks[0] as string));
+      await mkdir(blob(dir, chunks[0] as string));
+    } },
+  ])('$name', async ({ name, size, spoil }) => {
+    const { store } = await makeWorkspace(tempDir);
+    const snapshot = prepareSnapshot(randomBytes(size));
+    await storeSnapshot(store, snapshot);
+    const chunks = snapshot.chunkHashes.length > 1 ? snapshot.chunkHashes : null;
+    await spoil(store.blobsDir, snapshot.chunkHashes);
+    const read = await readSnapshot(store, snapshot.hash, chunks).then(() => null, (error: { code: string; message: string }) => [error.code, error.message]);
+    const verified = await verifySnapshotOffThread(store, snapshot.hash, chunks).then(() => null, (error: { code: string; message: string }) => [error.code, error.message]);
+    expect(read === null).toBe(name.startsWith('an intact'));
+    expect(verified).toEqual(read);
+  });
+
+  it.each([
+    { name: 'a whole-file hash the chunks do not make up', chunks: (c: string[]) => c, whole: sha('something else') },
+    { name: 'chunks out of order', chunks: (c: string[]) => [c[1] as string, c[0] as string, ...c.slice(2)], whole: null },
+    { name: 'a short chunk before the last', chunks: (c: string[]) => [c[c.length - 1] as string, ...c.slice(1)], whole: null },
+  ])('refuses $name as reading it back does', async ({ chunks, whole }) => {
+    const { store } = await makeWorkspace(tempDir);
+    const snapshot = prepareSnapshot(randomBytes(3 * CHUNK + 5));
+    await storeSnapshot(store, snapshot);
+    const list = chunks(snapshot.chunkHashes);
+    const hash = whole ?? snapshot.hash;
+    const read = await readSnapshot(store, hash, list).then(() => null, (error: { code: string; message: string }) => [error.code, error.message]);
+    expect(read).not.toBeNull();
+    await expect(verifySnapshotOffThread(store, hash, list)).rejects.toMatchObject({ code: read?.[0], message: read?.[1] });
   });
 });

@@ -8,7 +8,7 @@ import { MESSAGES, moveAsideFailed } from '../messages.js';
 import { FILE_CONCURRENCY, mapInPool } from '../pool.js';
 import type { CheckpointStore } from '../store/store-info.js';
 import { guardedTarget, inspectState } from '../store/workspace-paths.js';
-import { inspectRecoveryRelative, unlinkRecoveryRelative } from '../recovery/txn-entries.js';
+import { unlinkRecoveryRelative } from '../recovery/txn-entries.js';
 import { inspectOffThread } from './digest-threads.js';
 import type { JournalTarget } from './journal-format.js';
 import {
@@ -80,7 +80,8 @@ async function survey(store: CheckpointStore, root: string, target: JournalTarge
     selfFlushed: false,
   };
   if (target.desiredAbsent) return fresh;
-  if (beside !== null && isFileIn(await inspectRecoveryRelative(store, beside), desired(target))) {
+  const kept = beside === null ? null : await inspectOffThread(store, root, beside).catch(() => null);
+  if (beside !== null && kept !== null && isFileIn(kept, desired(target))) {
     fresh.beside = beside;
     return fresh;
   }

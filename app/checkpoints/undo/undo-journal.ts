@@ -7,7 +7,7 @@ import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from '../stor
 import { CheckpointError, isMissing, systemCode } from '../errors.js';
 import { randomId } from '../hashing.js';
 import { applyJournalTargets } from './batch-apply.js';
-import { inspectOffThread } from './digest-threads.js';
+import { inspectOffThread, verifySnapshotOffThread } from './digest-threads.js';
 import type { TargetOutcome } from './journal-apply.js';
 import { loadUndoJournal, validateJournal, type JournalTarget, type UndoJournal } from './journal-format.js';
 import { FILE_MODE, mergeLimits, type CheckpointLimits } from '../limits.js';
@@ -15,7 +15,6 @@ import { loadManifest, saveManifest } from '../store/manifest.js';
 import { MESSAGES } from '../messages.js';
 import { undoQuarantinePath } from '../store/record-fields.js';
 import type { CheckpointRecord } from '../store/record-format.js';
-import { readSnapshot } from '../store/snapshots.js';
 import { ensureStore } from '../store/store-dirs.js';
 import type { CheckpointStore } from '../store/store-info.js';
 import { guardedTarget, inspectState, type FileState } from '../store/workspace-paths.js';
@@ -147,7 +146,7 @@ export async function createUndoJournal(
     // Several targets are prepared at once; each is checked exactly as it
     // would be alone, and nothing in the workspace moves until all are.
     const targets = await mapInPool(plan.targets, FILE_CONCURRENCY, async (target) => {
-      if (!target.absent) await readSnapshot(store, target.prevBlob as string, target.prevChunks);
+      if (!target.absent) await verifySnapshotOffThread(store, target.prevBlob as string, target.prevChunks);
       const abs = await guardedTarget(store, root, target.path);
       const dir = path.dirname(abs);
       if (!probes.has(dir)) probes.set(dir, assertAtomicCreateSupported(abs));
