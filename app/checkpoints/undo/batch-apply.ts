@@ -1,8 +1,8 @@
 import { lstatSync } from 'node:fs';
-import { link, mkdir, rename, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCreate, createUnflushed, flushAndClose, syncDirectory } from '../store/durable-files.js';
-import { systemCode } from '../errors.js';
+import { isMissing, systemCode } from '../errors.js';
 import { DIR_MODE } from '../limits.js';
 import { MESSAGES, moveAsideFailed } from '../messages.js';
 import { FILE_CONCURRENCY, mapInPool } from '../pool.js';
@@ -19,7 +19,6 @@ import {
   desired,
   exposeQuarantineIfSafe,
   giveBack,
-  inspectTemp,
   isFileIn,
   notRestored,
   original,
@@ -57,20 +56,34 @@ async function flushFolders(dirs: Iterable<string>): Promise<void> {
   await Promise.all([...new Set(dirs)].map((dir) => syncDirectory(dir)));
 }
 
+/** Whether anything at all is at a path, its final link not followed. */
+async function entryExists(abs: string): Promise<boolean> {
+  try {
+    await lstat(abs);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 /** Reads what a fresh target needs, or gives null when the target is not fresh. */
 async function survey(store: CheckpointStore, root: string, target: JournalTarget, index: number, beside: string | null): Promise<Fresh | null> {
   const visible = await inspectOffThread(store, root, target.path);
   if (target.originalAbsent ? visible.state !== 'absent' : !isFileIn(visible, original(target))) return null;
   // Nothing to change: the one-target path says so without moving anything.
   if (target.desiredAbsent ? visible.state === 'absent' : isFileIn(visible, desired(target))) return null;
-  const quarantine = await inspectState(store, root, target.quarantinePath);
-  const temp = await inspectTemp(store, root, target);
-  if (quarantine.state !== 'absent' || temp.state !== 'absent') return null;
+  // Q and T lie beside P, in the folder that P's guard has just resolved:
+  // their own names are looked at without following a link, and anything
+  // at all there sends the target to the one-target path, which judges it
+  // with every check of its own.
+  const quarantineAbs = path.join(path.dirname(visible.path), path.basename(target.quarantinePath));
+  if ((await entryExists(quarantineAbs)) || (await entryExists(`${quarantineAbs}.next`))) return null;
   const fresh: Fresh = {
     index,
     target,
     visiblePath: visible.path,
-    quarantineAbs: quarantine.path,
+    quarantineAbs,
     dir: path.dirname(visible.path),
     beside: null,
     bytes: null,

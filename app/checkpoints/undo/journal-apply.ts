@@ -31,7 +31,7 @@ export const desired = (t: JournalTarget): StateTriple => ({ absent: t.desiredAb
 export const isFileIn = (state: FileState | EntryState, triple: StateTriple): boolean =>
   !triple.absent && state.state === 'file' && state.hash === triple.hash && state.mode === triple.mode;
 
-export async function inspectTemp(store: CheckpointStore, root: string, target: JournalTarget): Promise<FileState> {
+async function inspectTemp(store: CheckpointStore, root: string, target: JournalTarget): Promise<FileState> {
   try {
     return await inspectState(store, root, target.restoreTempPath);
   } catch (error) {

@@ -17,7 +17,7 @@ import { undoQuarantinePath } from '../store/record-fields.js';
 import type { CheckpointRecord } from '../store/record-format.js';
 import { ensureStore } from '../store/store-dirs.js';
 import type { CheckpointStore } from '../store/store-info.js';
-import { guardedTarget, inspectState, type FileState } from '../store/workspace-paths.js';
+import { inspectState, type FileState } from '../store/workspace-paths.js';
 
 /** One file of an undo plan: the pre-image to restore and the state the plan found. */
 export type UndoPlanTarget = {
@@ -147,11 +147,10 @@ export async function createUndoJournal(
     // would be alone, and nothing in the workspace moves until all are.
     const targets = await mapInPool(plan.targets, FILE_CONCURRENCY, async (target) => {
       if (!target.absent) await verifySnapshotOffThread(store, target.prevBlob as string, target.prevChunks);
-      const abs = await guardedTarget(store, root, target.path);
-      const dir = path.dirname(abs);
-      if (!probes.has(dir)) probes.set(dir, assertAtomicCreateSupported(abs));
-      await probes.get(dir);
       const current = await inspectOffThread(store, root, target.path, { includeBytes: true, maxFileBytes: merged.maxFileBytes });
+      const dir = path.dirname(current.path);
+      if (!probes.has(dir)) probes.set(dir, assertAtomicCreateSupported(current.path));
+      await probes.get(dir);
       if (current.state === 'unsupported') throw new CheckpointError('conflict_blocked', MESSAGES.currentUnsupported);
       if (!matchesPlan(current, target)) throw new CheckpointError('stale_force', MESSAGES.staleForce);
       if (current.state === 'file' && !known.has(current.hash)) {
