@@ -69,6 +69,8 @@ async function entryExists(abs: string): Promise<boolean> {
 
 /** Reads what a fresh target needs, or gives null when the target is not fresh. */
 async function survey(store: CheckpointStore, root: string, target: JournalTarget, index: number, beside: string | null): Promise<Fresh | null> {
+  // The copy kept beside the file is judged while the file itself is.
+  const keeping = beside === null || target.desiredAbsent ? null : inspectOffThread(store, root, beside).catch(() => null);
   const visible = await inspectOffThread(store, root, target.path);
   if (target.originalAbsent ? visible.state !== 'absent' : !isFileIn(visible, original(target))) return null;
   // Nothing to change: the one-target path says so without moving anything.
@@ -93,7 +95,7 @@ async function survey(store: CheckpointStore, root: string, target: JournalTarge
     selfFlushed: false,
   };
   if (target.desiredAbsent) return fresh;
-  const kept = beside === null ? null : await inspectOffThread(store, root, beside).catch(() => null);
+  const kept = keeping === null ? null : await keeping;
   if (beside !== null && kept !== null && isFileIn(kept, desired(target))) {
     fresh.beside = beside;
     return fresh;
