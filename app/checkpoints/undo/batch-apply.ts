@@ -2,14 +2,13 @@ import { lstatSync } from 'node:fs';
 import { link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCreate, createUnflushed, flushAndClose, syncDirectory } from '../store/durable-files.js';
-import { isMissing, systemCode } from '../errors.js';
-import { DIR_MODE } from '../limits.js';
+import { CheckpointError, isMissing, systemCode } from '../errors.js';
+import { DIR_MODE, FIXED_MAX_FILE_BYTES } from '../limits.js';
 import { MESSAGES, moveAsideFailed } from '../messages.js';
 import { FILE_CONCURRENCY, mapInPool } from '../pool.js';
 import type { CheckpointStore } from '../store/store-info.js';
 import { guardedTarget, inspectState } from '../store/workspace-paths.js';
-import { unlinkRecoveryRelative } from '../recovery/txn-entries.js';
-import { inspectOffThread } from './digest-threads.js';
+import { digestRegularFile, inspectOffThread } from './digest-threads.js';
 import type { JournalTarget } from './journal-format.js';
 import {
   RESTORED,
@@ -255,18 +254,12 @@ export async function applyJournalTargets(
         // Its temp is gone already.
       } else if (f.beside !== null) {
         const linkedIn = lstatSync(f.visiblePath, { bigint: true });
-        // Dropped only while both names are still the one inode just linked
-        // and it holds exactly the bytes to restore.
-        let exact = false;
-        const dropped = await unlinkRecoveryRelative(store, f.beside, (entry, observed) => {
-          exact = observed.dev === linkedIn.dev && observed.ino === linkedIn.ino && isFileIn(entry, desired(f.target));
-          return exact;
-        });
-        // That judgement read the restored bytes through the second name
-        // just before dropping it; P still being that inode makes reading
-        // them once more through P needless.
+        const dropped = await dropBesideCopy(store, root, f.beside, linkedIn, f.target);
+        // Dropping it read the restored bytes through the second name just
+        // before; P still being that inode makes reading them once more
+        // through P needless.
         const now = lstatSync(f.visiblePath, { bigint: true, throwIfNoEntry: false });
-        proved = dropped && exact && now !== undefined && now.dev === linkedIn.dev && now.ino === linkedIn.ino;
+        proved = dropped && now !== undefined && now.dev === linkedIn.dev && now.ino === linkedIn.ino;
       } else {
         await unlink(f.tempPath as string);
         removedTemps.push(f.dir);
@@ -290,6 +283,37 @@ export async function applyJournalTargets(
   const rest = await mapInPool(slow, FILE_CONCURRENCY, (index) => applyJournalTarget(store, root, targets[index] as JournalTarget, besideOf(targets[index] as JournalTarget)));
   slow.forEach((index, i) => { outcomes[index] = rest[i]; });
   return outcomes as TargetOutcome[];
+}
+
+type Status = { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint };
+const sameStatus = (a: Status, b: Status): boolean =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+/**
+ * Drops the second name of a file restored from the `original` kept beside
+ * it, as the store's guarded removal of an entry does (guarded, judged by
+ * its own status before and after the read, compared once more right before
+ * the removal, its folder flushed after), with the read and the hash on a
+ * digest thread. It goes only while it is the inode just linked at P and
+ * holds exactly the bytes to restore; gives whether it went so.
+ */
+async function dropBesideCopy(store: CheckpointStore, root: string, beside: string, linkedIn: Status, target: JournalTarget): Promise<boolean> {
+  const abs = await guardedTarget(store, root, beside);
+  const before = lstatSync(abs, { bigint: true, throwIfNoEntry: false });
+  if (before === undefined || !before.isFile() || before.dev !== linkedIn.dev || before.ino !== linkedIn.ino) return false;
+  const held = await digestRegularFile(abs, FIXED_MAX_FILE_BYTES);
+  const after = lstatSync(abs, { bigint: true, throwIfNoEntry: false });
+  if (after === undefined || !sameStatus(before, after)) throw new CheckpointError('file_changed', MESSAGES.changedWhileReading);
+  if (!isFileIn({ state: 'file', path: abs, size: held.size, hash: held.hash, mode: held.mode }, desired(target))) return false;
+  const last = lstatSync(abs, { bigint: true, throwIfNoEntry: false });
+  if (last === undefined || !sameStatus(after, last)) return false;
+  try {
+    await unlink(abs);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  await syncDirectory(path.dirname(abs));
+  return true;
 }
 
 /**
