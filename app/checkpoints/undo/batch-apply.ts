@@ -56,7 +56,7 @@ async function flushFolders(dirs: Iterable<string>): Promise<void> {
 }
 
 /** Whether anything at all is at a path, its final link not followed. */
-async function entryExists(abs: string): Promise<boolean> {
+export async function entryExists(abs: string): Promise<boolean> {
   try {
     await lstat(abs);
     return true;

@@ -6,7 +6,7 @@ import { readClock, type Clock } from '../clock.js';
 import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from '../store/durable-files.js';
 import { CheckpointError, isMissing, systemCode } from '../errors.js';
 import { randomId } from '../hashing.js';
-import { applyJournalTargets } from './batch-apply.js';
+import { applyJournalTargets, entryExists } from './batch-apply.js';
 import { inspectOffThread, verifySnapshotOffThread } from './digest-threads.js';
 import type { TargetOutcome } from './journal-apply.js';
 import { loadUndoJournal, validateJournal, type JournalTarget, type UndoJournal } from './journal-format.js';
@@ -17,7 +17,7 @@ import { undoQuarantinePath } from '../store/record-fields.js';
 import type { CheckpointRecord } from '../store/record-format.js';
 import { ensureStore } from '../store/store-dirs.js';
 import type { CheckpointStore } from '../store/store-info.js';
-import { inspectState, type FileState } from '../store/workspace-paths.js';
+import type { FileState } from '../store/workspace-paths.js';
 
 /** One file of an undo plan: the pre-image to restore and the state the plan found. */
 export type UndoPlanTarget = {
@@ -88,20 +88,17 @@ async function collectAfterFailedCreation(store: CheckpointStore, records: reado
 }
 
 async function journalTarget(
-  store: CheckpointStore,
-  root: string,
   target: UndoPlanTarget,
   txid: string,
   current: FileState,
 ): Promise<JournalTarget> {
   const quarantinePath = undoQuarantinePath(target.path, txid);
   const restoreTempPath = `${quarantinePath}.next`;
-  if ((await inspectState(store, root, quarantinePath)).state !== 'absent') {
-    throw new CheckpointError('restore_recovery_blocked', MESSAGES.quarantineInUse);
-  }
-  if ((await inspectState(store, root, restoreTempPath)).state !== 'absent') {
-    throw new CheckpointError('restore_recovery_blocked', MESSAGES.restoreTempInUse);
-  }
+  // Both names lie beside the file, in the folder its guarded inspection
+  // has just resolved; anything at all at either name refuses the undo.
+  const quarantineAbs = path.join(path.dirname(current.path), path.basename(quarantinePath));
+  if (await entryExists(quarantineAbs)) throw new CheckpointError('restore_recovery_blocked', MESSAGES.quarantineInUse);
+  if (await entryExists(`${quarantineAbs}.next`)) throw new CheckpointError('restore_recovery_blocked', MESSAGES.restoreTempInUse);
   const isFile = current.state === 'file';
   return {
     path: target.path,
@@ -160,7 +157,7 @@ export async function createUndoJournal(
         if (budget > merged.maxStoreBytes) throw new CheckpointError('undo_batch_too_large', MESSAGES.rollbackTooLarge);
         if (await storeBlobsFolderUnflushed(store, [{ hash: current.hash, bytes: current.bytes as Buffer }])) blobsUnflushed = true;
       }
-      return journalTarget(store, root, target, txid, current);
+      return journalTarget(target, txid, current);
     });
     const journal = validateJournal({ version: 1, txid, createdAt: readClock(now), targets, affectedIds: [...plan.affectedIds] });
     assertQuarantineOwners(journal, records);
