@@ -121,8 +121,8 @@ async function survey(store: CheckpointStore, root: string, target: JournalTarge
  *      beside it, only where nothing is (EEXIST: a file appeared, it stays);
  *   5. each folder of a restored file is flushed: a second name of the
  *      restored bytes may go only once the name P is durable;
- *   6. the second names go (T, or the `original`, whose removal flushes its
- *      own folder) and every restored file is read back;
+ *   6. the second names go (T, or the `original` kept beside the file) and
+ *      every restored file is read back;
  *   7. each folder of a removed temp is flushed, so no temp outlives the
  *      journal, which is dropped only after this returns.
  *
@@ -293,9 +293,16 @@ const sameStatus = (a: Status, b: Status): boolean =>
  * Drops the second name of a file restored from the `original` kept beside
  * it, as the store's guarded removal of an entry does (guarded, judged by
  * its own status before and after the read, compared once more right before
- * the removal, its folder flushed after), with the read and the hash on a
- * digest thread. It goes only while it is the inode just linked at P and
- * holds exactly the bytes to restore; gives whether it went so.
+ * the removal), with the read and the hash on a digest thread. It goes only
+ * while it is the inode just linked at P and holds exactly the bytes to
+ * restore; gives whether it went so.
+ *
+ * Its folder (the write's own transaction folder, one per file) is not
+ * flushed after: nothing later relies on the removal being durable. A crash
+ * that loses it leaves `original` as a second name of the restored bytes in
+ * the folder of an undone record, the state a copy this step declined to
+ * drop is left in too, which retention removes with its record once it
+ * finds it exact.
  */
 async function dropBesideCopy(store: CheckpointStore, root: string, beside: string, linkedIn: Status, target: JournalTarget): Promise<boolean> {
   const abs = await guardedTarget(store, root, beside);
@@ -312,7 +319,6 @@ async function dropBesideCopy(store: CheckpointStore, root: string, beside: stri
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
-  await syncDirectory(path.dirname(abs));
   return true;
 }
 
