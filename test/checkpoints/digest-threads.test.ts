@@ -1,12 +1,16 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { inspectState, prepareSnapshot, readSnapshot, storeSnapshot } from '../../app/checkpoints/index.js';
 import { inspectOffThread, verifySnapshotOffThread } from '../../app/checkpoints/undo/digest-threads.js';
 import { IS_WINDOWS, makeWorkspace, sha, useTempDirs } from './fixture.js';
 
 const tempDir = useTempDirs();
+const run = promisify(execFile);
 
 // The undo's reads on the digest threads must judge every entry exactly as
 // the store's own inspection does: the same state, size, mode, hash and bytes.
@@ -96,5 +100,33 @@ describe('a stored pre-image verified off the main thread', () => {
     const read = await readSnapshot(store, hash, list).then(() => null, (error: { code: string; message: string }) => [error.code, error.message]);
     expect(read).not.toBeNull();
     await expect(verifySnapshotOffThread(store, hash, list)).rejects.toMatchObject({ code: read?.[0], message: read?.[1] });
+  });
+});
+
+// The threads must hold a process open exactly while an answer is awaited:
+// a script whose only work left is a digest must get it, and one done with
+// its digests must end at once, not when the idle threads are ended.
+describe('the digest threads and the life of the process', () => {
+  it('keep it alive for an awaited digest and never after', { timeout: 30_000 }, async () => {
+    const dir = await tempDir();
+    await build({
+      stdin: { contents: `export { digestRegularFile } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../app/checkpoints/undo/digest-threads.ts'))};`, resolveDir: dir, loader: 'ts' },
+      outfile: path.join(dir, 'digest.mjs'),
+      bundle: true, format: 'esm', platform: 'node', logLevel: 'silent',
+    });
+    const bytes = randomBytes(3_000_000);
+    await writeFile(path.join(dir, 'big'), bytes);
+    await writeFile(path.join(dir, 'child.mjs'), `
+      const { digestRegularFile } = await import('./digest.mjs');
+      const first = await digestRegularFile(${JSON.stringify(path.join(dir, 'big'))}, 10_000_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const second = await digestRegularFile(${JSON.stringify(path.join(dir, 'big'))}, 10_000_000, true);
+      process.stdout.write(JSON.stringify([first.hash, second.hash, second.bytes.length]));
+    `);
+    const started = Date.now();
+    const { stdout } = await run(process.execPath, [path.join(dir, 'child.mjs')]);
+    expect(JSON.parse(stdout)).toEqual([sha(bytes), sha(bytes), bytes.length]);
+    // Idle threads are ended after five seconds; the process is done long before.
+    expect(Date.now() - started).toBeLessThan(4_000);
   });
 });

@@ -279,7 +279,7 @@ export async function applyJournalTargets(
   await flushFolders(removedTemps);
 
   if (failures.length > 0) throw failures[0];
-  // The rest, one at a time each; after a failure no further one starts.
+  // The rest, each on the one-target path; after a failure no further one starts.
   const rest = await mapInPool(slow, FILE_CONCURRENCY, (index) => applyJournalTarget(store, root, targets[index] as JournalTarget, besideOf(targets[index] as JournalTarget)));
   slow.forEach((index, i) => { outcomes[index] = rest[i]; });
   return outcomes as TargetOutcome[];

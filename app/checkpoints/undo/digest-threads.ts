@@ -110,14 +110,12 @@ let idleTimer: NodeJS.Timeout | undefined;
 
 function startThread(): Thread {
   const worker = new Worker(THREAD_SOURCE, { eval: true });
-  // Never keeps the app (or a test run) alive by itself: a digest in
-  // progress is awaited by its caller, whose own work keeps the loop alive.
-  worker.unref();
   const thread: Thread = { worker, busy: 0 };
   worker.on('message', (reply: DigestReply) => {
     const waiting = pending.get(reply.id);
     pending.delete(reply.id);
     thread.busy -= 1;
+    if (thread.busy === 0) worker.unref();
     waiting?.resolve(reply);
     if (pending.size === 0) scheduleIdleEnd();
   });
@@ -134,6 +132,10 @@ function startThread(): Thread {
   };
   worker.on('error', lost);
   worker.on('exit', (code) => lost(new Error(`digest thread ended (${code})`)));
+  // An idle thread never keeps the app (or a test run) alive; one with a
+  // digest in progress does, until the answer its caller awaits is in.
+  // Unreferenced only after its listeners are on: adding one references it again.
+  worker.unref();
   threads.push(thread);
   return thread;
 }
@@ -161,6 +163,7 @@ function runDigest(job: Omit<DigestJob, 'id'>): Promise<DigestReply> {
   nextId += 1;
   return new Promise<DigestReply>((resolve, reject) => {
     pending.set(id, { thread, resolve, reject });
+    if (thread.busy === 0) thread.worker.ref();
     thread.busy += 1;
     thread.worker.postMessage({ ...job, id });
   });
