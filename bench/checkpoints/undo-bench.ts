@@ -1,12 +1,13 @@
 // Times the undo of 50 files the agent changed (1 KiB to 1 MiB each): the
-// plan built twice, the journal written, every file moved aside and its
-// pre-image put back, the records marked. The reference is `git checkout` of
-// the same 50 files in a scratch repository. One undo per run, a fresh set of
-// agent changes before each; prints medians, the ratio, and the longest
-// stall of the main thread's event loop during the undos.
+// plan built, the journal written, every file moved aside and its pre-image
+// put back, the records marked and the blobs no record needs any more
+// collected. The reference is `git checkout` of the same 50 files in a
+// scratch repository. One undo per run, a fresh set of agent changes before
+// each; prints medians, the ratio, the flushes (fsync) one undo makes, and
+// the longest stall of the main thread's event loop during the undos.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -46,6 +47,17 @@ async function agentChangesAll(userData: string, root: string, round: number): P
   }
 }
 
+// Every flush the store makes goes through a file handle's sync: counted there.
+let flushes = 0;
+const probe = await open(process.execPath, 'r');
+const handlePrototype = Object.getPrototypeOf(probe) as { sync: (...args: unknown[]) => Promise<void> };
+await probe.close();
+const sync = handlePrototype.sync;
+handlePrototype.sync = function countedSync(this: unknown, ...args: unknown[]) {
+  flushes += 1;
+  return sync.apply(this, args);
+};
+
 const top = await mkdtemp(path.join(os.tmpdir(), 'zelvra-bench-undo-'));
 try {
   const user = SIZES.map(content);
@@ -65,13 +77,16 @@ try {
   const ours: number[] = [];
   const theirs: number[] = [];
   let stallMs = 0;
+  const undoFlushes: number[] = [];
   for (let round = 0; round < RUNS; round += 1) {
     await agentChangesAll(userData, root, round);
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
+    const flushesBefore = flushes;
     const start = performance.now();
     const result = await restoreCheckpoints({ baseDir: userData, root, selector: { type: 'group', groupId: `round-${round}` } });
     ours.push(performance.now() - start);
+    undoFlushes.push(flushes - flushesBefore);
     delay.disable();
     stallMs = Math.max(stallMs, delay.max / 1e6);
     if (!result.ok || !('restored' in result) || result.restored !== FILES) throw new Error(JSON.stringify(result));
@@ -86,6 +101,7 @@ try {
 
   console.log(`undo of ${FILES} files          median ${median(ours).toFixed(1).padStart(8)} ms   min ${Math.min(...ours).toFixed(1).padStart(8)} ms`);
   console.log(`git checkout of ${FILES} files  median ${median(theirs).toFixed(1).padStart(8)} ms   min ${Math.min(...theirs).toFixed(1).padStart(8)} ms`);
+  console.log(`flushes per undo          median ${String(median(undoFlushes)).padStart(8)}      (git checkout flushes none)`);
   console.log(`\nundo / git checkout = ${(median(ours) / median(theirs)).toFixed(2)}   (goal: at most 1)`);
   console.log(`longest main-thread stall during the undos = ${stallMs.toFixed(2)} ms   (goal: at most ${MAX_STALL_MS} ms)`);
 } finally {

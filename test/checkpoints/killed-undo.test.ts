@@ -1,17 +1,12 @@
-import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  cleanupCheckpointStores,
-  createUndoJournal,
-  finishUndoJournal,
-  loadManifest,
-  recoverUndoJournal,
-} from '../../app/checkpoints/index.js';
-import { sha, useTempDirs } from './fixture.js';
-import { makeHistory, planChains, quarantineName, type History } from './history.js';
+import { cleanupCheckpointStores, loadManifest } from '../../app/checkpoints/index.js';
+import { useTempDirs } from './fixture.js';
+import { makeHistory, planChains } from './history.js';
 import { bytesAt, exists } from './write-scenario.js';
 import { everyKillPoint, runKillable, useKillableChild } from './kill-harness.js';
+import { UNDO_CHILD, killedAtEveryStep, type Case } from './undo-kill-cases.js';
 
 // A child process undoes three files: one the agent created (the undo
 // removes it), one it edited (the undo restores the user's bytes) and one
@@ -22,18 +17,7 @@ import { everyKillPoint, runKillable, useKillableChild } from './kill-harness.js
 
 const tempDir = useTempDirs();
 
-const CHILD = `
-import './kill-hook.mjs';
-const { storeInfo, loadManifest, createUndoJournal, finishUndoJournal } = await import('./modules.mjs');
-const { readFile } = await import('node:fs/promises');
-const [userData, root, planFile] = process.argv.slice(2);
-const store = await storeInfo(userData, root);
-const plan = JSON.parse(await readFile(planFile, 'utf8'));
-const journal = await createUndoJournal(store, root, await loadManifest(store), plan);
-await finishUndoJournal(store, root, journal);
-`;
-
-const childPath = useKillableChild(CHILD);
+const childPath = useKillableChild(UNDO_CHILD);
 
 // The same, through the entry the page's undo request calls, with the
 // start-up clean-up as the next start.
@@ -47,8 +31,6 @@ if (!result.ok) throw new Error(JSON.stringify(result));
 const restoreChildPath = useKillableChild(RESTORE_CHILD);
 
 const USER_REPORT = Buffer.concat([Buffer.alloc(70_000, 'r'), Buffer.from('\nthe user\'s report\n')]);
-
-type Case = { h: History; planFile: string; pre: Record<string, Buffer | null>; post: Record<string, Buffer | null> };
 
 /** The three kinds of file, each with its state before and after the undo. */
 async function threeKinds(): Promise<Case> {
@@ -67,85 +49,12 @@ async function threeKinds(): Promise<Case> {
     planFile,
     pre: { 'new.txt': Buffer.from('created by the agent\n'), 'src-changed.bin': Buffer.from('edited by the agent\n'), 'deleted.txt': null },
     post: { 'new.txt': null, 'src-changed.bin': USER_REPORT, 'deleted.txt': Buffer.from('the user\'s notes\n') },
+    modes: { 'src-changed.bin': 0o640 },
   };
 }
 
-const runChild = (c: Case, killAt: number) => runKillable(childPath(), [c.h.userData, c.h.root, c.planFile], killAt);
-
-const filesOf = async (c: Case) =>
-  Object.fromEntries(await Promise.all(Object.keys(c.pre).map(async (rel) => [rel, await bytesAt(c.h.abs(rel))] as const)));
-
-/** The workspace after the kill and the next open: all files before the undo, or all after it, with the store agreeing. */
-async function expectPreOrPost(c: Case, killAt: number): Promise<'pre' | 'post'> {
-  const files = await filesOf(c);
-  const manifest = await loadManifest(c.h.store);
-  const undone = manifest.filter((r) => r.undoneAt !== undefined).length;
-  const label = `killed before step ${killAt}`;
-  if (undone === 0) {
-    expect(files, label).toEqual(c.pre);
-    return 'pre';
-  }
-  expect(files, label).toEqual(c.post);
-  expect(undone, label).toBe(3);
-  expect((await stat(c.h.abs('src-changed.bin'))).mode & 0o777, label).toBe(0o640);
-  // The agent's versions stay beside the files under the quarantine names their records own.
-  for (const rel of ['new.txt', 'src-changed.bin']) {
-    const owner = manifest.find((r) => r.path === rel);
-    expect(owner?.undoRecovery, label).not.toBeNull();
-    const aside = quarantineName(rel, owner?.undoRecovery?.txid as string);
-    expect(await bytesAt(c.h.abs(aside)), label).toEqual(c.pre[rel]);
-  }
-  return 'post';
-}
-
-/** Right after a kill, before any recovery: the pre-undo bytes of every file are at its path or under its quarantine name. */
-async function expectNothingLost(c: Case, killAt: number): Promise<void> {
-  const names = await readdir(c.h.root);
-  for (const rel of ['new.txt', 'src-changed.bin']) {
-    const places = [rel, ...names.filter((n) => n.startsWith('.zelvra-undo-') && n.endsWith(`-${sha(rel).slice(0, 12)}`))];
-    const held = await Promise.all(places.map((p) => bytesAt(c.h.abs(p))));
-    expect(held.some((bytes) => bytes?.equals(c.pre[rel] as Buffer)), `killed before step ${killAt}: ${rel}`).toBe(true);
-  }
-}
-
 describe('an undo killed at every step that changes the disk', () => {
-  it('is finished or rolled back by the next open, with every file whole', { timeout: 120_000 }, async () => {
-    const whole = await threeKinds();
-    const { killed, steps } = await runChild(whole, 0);
-    expect(killed).toBe(false);
-    expect(await expectPreOrPost(whole, 0)).toBe('post');
-    expect(steps).toBeGreaterThan(30);
-
-    const outcomes: Record<'pre' | 'post', number> = { pre: 0, post: 0 };
-    await everyKillPoint(steps, async (k) => {
-      const c = await threeKinds();
-      const run = await runChild(c, k);
-      if (!run.killed) {
-        // The undo's path depends on timing (a file seen changing is looked at again), so a
-        // run may need fewer disk changes than the first one did; it then ends complete.
-        expect(run.steps, `finished before step ${k}`).toBeLessThan(k);
-        expect(await expectPreOrPost(c, k)).toBe('post');
-        return;
-      }
-      await expectNothingLost(c, k);
-      const hadJournal = await exists(c.h.store.journalPath);
-      const finished = await recoverUndoJournal(c.h.store, c.h.root);
-      expect(finished !== null, `killed before step ${k}`).toBe(hadJournal);
-      const outcome = await expectPreOrPost(c, k);
-      outcomes[outcome] += 1;
-      expect(await exists(c.h.store.journalPath)).toBe(false);
-      expect((await readdir(c.h.root)).filter((n) => n.endsWith('.next'))).toEqual([]);
-      if (outcome === 'pre') {
-        // Nothing a rolled-back attempt left behind (probe files, rollback blobs) stands in the way of the undo.
-        const plan = JSON.parse(await readFile(c.planFile, 'utf8'));
-        const records = await loadManifest(c.h.store);
-        await finishUndoJournal(c.h.store, c.h.root, await createUndoJournal(c.h.store, c.h.root, records, plan));
-        expect(await expectPreOrPost(c, k)).toBe('post');
-      }
-    });
-    expect(outcomes.pre).toBeGreaterThan(0);
-    expect(outcomes.post).toBeGreaterThan(0);
-  });
+  it('is finished or rolled back by the next open, with every file whole', { timeout: 120_000 }, () => killedAtEveryStep(childPath(), threeKinds));
 });
 
 describe('an undo from the page killed at every step, and the next start', () => {

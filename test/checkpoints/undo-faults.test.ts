@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -71,5 +71,39 @@ describe('the rollback copies of an undo', () => {
     expect(copies.filter((p) => path.dirname(p) === ws.store.blobsDir)).toHaveLength(3);
     expect(copies.filter((p) => p === ws.store.blobsDir)).toHaveLength(1);
     expect(copies.lastIndexOf(ws.store.blobsDir)).toBeGreaterThan(Math.max(...copies.map((p, i) => (path.dirname(p) === ws.store.blobsDir ? i : -1))));
+  });
+});
+
+describe('an undo of several files in one folder', () => {
+  async function threeWritten() {
+    const ws = await makeWorkspace(tempDir);
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) {
+      await writeFile(path.join(ws.root, name), `the user's ${name}\n`);
+      const result = await writeThrough(ws, name, appending('agent\n'), { now: T, meta: { callId: name, groupId: 'g' } });
+      expect(result.undoable).toBe(true);
+    }
+    const undo = () => restoreCheckpoints({ baseDir: ws.userData, root: ws.root, selector: { type: 'group', groupId: 'g' }, now: T + 1 });
+    return { ws, folder: realpathSync(ws.root), undo };
+  }
+
+  it('flushes the folder once after all the moves aside and once after all the links back', async () => {
+    const { folder, undo } = await threeWritten();
+    syncedPaths.length = 0;
+    expect(await undo()).toMatchObject({ ok: true, restored: 3 });
+    expect(syncedPaths.filter((p) => p === folder)).toHaveLength(2);
+  });
+
+  it('links no restored file in before the moves aside are durable', async () => {
+    const { ws, folder, undo } = await threeWritten();
+    armFault({ op: 'sync', when: (p) => p === folder, code: 'EIO' });
+    expect(await undo()).toMatchObject({ ok: false, error: 'EIO', recoveryPending: true });
+    // Every file is moved aside under its quarantine name, and none is back yet.
+    const names = await readdir(ws.root);
+    expect(names.filter((n) => /^[abc]\.txt$/.test(n))).toEqual([]);
+    expect(names.filter((n) => n.startsWith('.zelvra-undo-'))).toHaveLength(3);
+    // The next operation on the store finishes the undo.
+    await listCheckpoints({ baseDir: ws.userData, root: ws.root, now: T + 2 });
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) expect(readFileSync(path.join(ws.root, name), 'utf8')).toBe(`the user's ${name}\n`);
+    expect(await loadUndoJournal(ws.store)).toBeNull();
   });
 });

@@ -383,3 +383,28 @@ describe('a damaged journal stops the store and stays in place', () => {
     expect(await loadUndoJournal(h.store)).toMatchObject({ version: 1, txid, createdAt: 0, targets: [target()] });
   });
 });
+
+describe('a file restored from the copy its write kept beside it', () => {
+  it('keeps that copy and the bytes written through it when they are not the bytes to restore, and nothing is lost', async () => {
+    const h = await makeHistory(tempDir);
+    await writeFile(h.abs('report.txt'), 'the user\'s report\n');
+    const edit = await h.write('report.txt', 'agent edit\n', { displaced: true });
+    await h.save();
+    const kept = h.abs(`${edit.mutationDir as string}/original`);
+    const journal = await createUndoJournal(h.store, h.root, h.records, await planChains(h, [[edit]]));
+    // An editor holding the user's old inode saves through it just as it is linked back.
+    intercept('link', async (from) => {
+      if (from === kept) await writeFile(kept, 'saved through the old inode\n');
+    });
+    const error = await failure(finishUndoJournal(h.store, h.root, journal));
+    expect([error.code, error.message]).toEqual(['restore_state_changed', 'ตรวจไฟล์ที่คืนแล้วไม่ตรง snapshot']);
+    expect(await readFile(kept, 'utf8')).toBe('saved through the old inode\n');
+    expect(await readFile(h.abs('report.txt'), 'utf8')).toBe('saved through the old inode\n');
+    const aside = h.abs(quarantineName('report.txt', journal.txid));
+    expect(await readFile(aside, 'utf8')).toBe('agent edit\n');
+    // The next open finishes the journal without overwriting the editor's save.
+    expect(await recoverUndoJournal(h.store, h.root)).toMatchObject({ ok: true, restored: 0, notRestored: [{ path: 'report.txt' }] });
+    expect(await readFile(h.abs('report.txt'), 'utf8')).toBe('saved through the old inode\n');
+    expect(await readFile(aside, 'utf8')).toBe('agent edit\n');
+  });
+});

@@ -9,8 +9,8 @@ import type { CheckpointStore } from '../store/store-info.js';
 import { inspectRecoveryRelative, unlinkRecoveryRelative, type EntryState } from '../recovery/txn-entries.js';
 import { guardedTarget, inspectState, stateMatches, type FileState, type StateTriple } from '../store/workspace-paths.js';
 
-const blocked = (message: string): CheckpointError => new CheckpointError('restore_recovery_blocked', message);
-const changed = (message: string): CheckpointError => new CheckpointError('restore_state_changed', message);
+export const blocked = (message: string): CheckpointError => new CheckpointError('restore_recovery_blocked', message);
+export const changed = (message: string): CheckpointError => new CheckpointError('restore_state_changed', message);
 
 /**
  * How one target ended. A target another program got to first is not
@@ -21,14 +21,14 @@ const changed = (message: string): CheckpointError => new CheckpointError('resto
  */
 export type TargetOutcome = { restored: true } | { restored: false; reason: string; quarantined: boolean };
 
-const RESTORED: TargetOutcome = { restored: true };
-const notRestored = (reason: string, quarantined: boolean): TargetOutcome => ({ restored: false, reason, quarantined });
+export const RESTORED: TargetOutcome = { restored: true };
+export const notRestored = (reason: string, quarantined: boolean): TargetOutcome => ({ restored: false, reason, quarantined });
 
-const original = (t: JournalTarget): StateTriple => ({ absent: t.originalAbsent, hash: t.originalBlob, mode: t.originalMode });
-const desired = (t: JournalTarget): StateTriple => ({ absent: t.desiredAbsent, hash: t.desiredBlob, mode: t.desiredMode });
+export const original = (t: JournalTarget): StateTriple => ({ absent: t.originalAbsent, hash: t.originalBlob, mode: t.originalMode });
+export const desired = (t: JournalTarget): StateTriple => ({ absent: t.desiredAbsent, hash: t.desiredBlob, mode: t.desiredMode });
 
 /** A file (not absent) that holds exactly the triple's bytes and mode. */
-const isFileIn = (state: FileState | EntryState, triple: StateTriple): boolean =>
+export const isFileIn = (state: FileState | EntryState, triple: StateTriple): boolean =>
   !triple.absent && state.state === 'file' && state.hash === triple.hash && state.mode === triple.mode;
 
 async function inspectTemp(store: CheckpointStore, root: string, target: JournalTarget): Promise<FileState> {
@@ -90,7 +90,7 @@ async function discardUnfinishedTemp(store: CheckpointStore, target: JournalTarg
   }
 }
 
-async function readDesired(store: CheckpointStore, root: string, target: JournalTarget): Promise<Buffer> {
+export async function readDesired(store: CheckpointStore, root: string, target: JournalTarget): Promise<Buffer> {
   try {
     return await readSnapshot(store, target.desiredBlob as string, target.desiredChunks);
   } catch (error) {
@@ -136,7 +136,7 @@ async function moveAside(
  * inode; when P is taken, Q keeps it (its record keeps Q while it is not
  * exact). Either way the undo goes on without this target.
  */
-async function giveBack(store: CheckpointStore, root: string, target: JournalTarget, moved: FileState): Promise<TargetOutcome> {
+export async function giveBack(store: CheckpointStore, root: string, target: JournalTarget, moved: FileState): Promise<TargetOutcome> {
   const now = await inspectState(store, root, target.path).catch(() => null);
   if (now?.state !== 'absent' || moved.state !== 'file') return notRestored(MESSAGES.movedDuringCheck, true);
   try {

@@ -6,17 +6,18 @@ import { readClock, type Clock } from '../clock.js';
 import { assertAtomicCreateSupported, atomicWrite, syncDirectory } from '../store/durable-files.js';
 import { CheckpointError, isMissing, systemCode } from '../errors.js';
 import { randomId } from '../hashing.js';
-import { applyJournalTarget, type TargetOutcome } from './journal-apply.js';
+import { applyJournalTargets, entryExists } from './batch-apply.js';
+import { inspectOffThread, verifySnapshotOffThread } from './digest-threads.js';
+import type { TargetOutcome } from './journal-apply.js';
 import { loadUndoJournal, validateJournal, type JournalTarget, type UndoJournal } from './journal-format.js';
 import { FILE_MODE, mergeLimits, type CheckpointLimits } from '../limits.js';
 import { loadManifest, saveManifest } from '../store/manifest.js';
 import { MESSAGES } from '../messages.js';
 import { undoQuarantinePath } from '../store/record-fields.js';
 import type { CheckpointRecord } from '../store/record-format.js';
-import { readSnapshot } from '../store/snapshots.js';
 import { ensureStore } from '../store/store-dirs.js';
 import type { CheckpointStore } from '../store/store-info.js';
-import { guardedTarget, inspectState, type FileState } from '../store/workspace-paths.js';
+import type { FileState } from '../store/workspace-paths.js';
 
 /** One file of an undo plan: the pre-image to restore and the state the plan found. */
 export type UndoPlanTarget = {
@@ -87,20 +88,17 @@ async function collectAfterFailedCreation(store: CheckpointStore, records: reado
 }
 
 async function journalTarget(
-  store: CheckpointStore,
-  root: string,
   target: UndoPlanTarget,
   txid: string,
   current: FileState,
 ): Promise<JournalTarget> {
   const quarantinePath = undoQuarantinePath(target.path, txid);
   const restoreTempPath = `${quarantinePath}.next`;
-  if ((await inspectState(store, root, quarantinePath)).state !== 'absent') {
-    throw new CheckpointError('restore_recovery_blocked', MESSAGES.quarantineInUse);
-  }
-  if ((await inspectState(store, root, restoreTempPath)).state !== 'absent') {
-    throw new CheckpointError('restore_recovery_blocked', MESSAGES.restoreTempInUse);
-  }
+  // Both names lie beside the file, in the folder its guarded inspection
+  // has just resolved; anything at all at either name refuses the undo.
+  const quarantineAbs = path.join(path.dirname(current.path), path.basename(quarantinePath));
+  if (await entryExists(quarantineAbs)) throw new CheckpointError('restore_recovery_blocked', MESSAGES.quarantineInUse);
+  if (await entryExists(`${quarantineAbs}.next`)) throw new CheckpointError('restore_recovery_blocked', MESSAGES.restoreTempInUse);
   const isFile = current.state === 'file';
   return {
     path: target.path,
@@ -145,12 +143,11 @@ export async function createUndoJournal(
     // Several targets are prepared at once; each is checked exactly as it
     // would be alone, and nothing in the workspace moves until all are.
     const targets = await mapInPool(plan.targets, FILE_CONCURRENCY, async (target) => {
-      if (!target.absent) await readSnapshot(store, target.prevBlob as string, target.prevChunks);
-      const abs = await guardedTarget(store, root, target.path);
-      const dir = path.dirname(abs);
-      if (!probes.has(dir)) probes.set(dir, assertAtomicCreateSupported(abs));
+      if (!target.absent) await verifySnapshotOffThread(store, target.prevBlob as string, target.prevChunks);
+      const current = await inspectOffThread(store, root, target.path, { includeBytes: true, maxFileBytes: merged.maxFileBytes });
+      const dir = path.dirname(current.path);
+      if (!probes.has(dir)) probes.set(dir, assertAtomicCreateSupported(current.path));
       await probes.get(dir);
-      const current = await inspectState(store, root, target.path, { includeBytes: true, maxFileBytes: merged.maxFileBytes });
       if (current.state === 'unsupported') throw new CheckpointError('conflict_blocked', MESSAGES.currentUnsupported);
       if (!matchesPlan(current, target)) throw new CheckpointError('stale_force', MESSAGES.staleForce);
       if (current.state === 'file' && !known.has(current.hash)) {
@@ -160,7 +157,7 @@ export async function createUndoJournal(
         if (budget > merged.maxStoreBytes) throw new CheckpointError('undo_batch_too_large', MESSAGES.rollbackTooLarge);
         if (await storeBlobsFolderUnflushed(store, [{ hash: current.hash, bytes: current.bytes as Buffer }])) blobsUnflushed = true;
       }
-      return journalTarget(store, root, target, txid, current);
+      return journalTarget(target, txid, current);
     });
     const journal = validateJournal({ version: 1, txid, createdAt: readClock(now), targets, affectedIds: [...plan.affectedIds] });
     assertQuarantineOwners(journal, records);
@@ -210,9 +207,8 @@ export async function finishUndoJournal(
   if (!outcomeRecorded(journal, before)) {
     assertQuarantineOwners(journal, before);
     // Targets are independent files and each step is safe to repeat, so
-    // several are applied at once; after a failure no further target starts.
-    outcomes = await mapInPool(journal.targets, FILE_CONCURRENCY, (target) =>
-      applyJournalTarget(store, root, target, besideCopy(before, affected, target)));
+    // they are applied together, each step for all of them at once.
+    outcomes = await applyJournalTargets(store, root, journal.targets, (target) => besideCopy(before, affected, target));
   }
   const stamp = readClock(now);
   // A target whose file nothing of this undo moved keeps its records live:

@@ -6,8 +6,9 @@ import { cleanMsgTs, selectorId } from '../store/record-fields.js';
 import type { CheckpointRecord } from '../store/record-format.js';
 import { hasDetachedMutationConflict } from '../recovery/recover-pending.js';
 import type { CheckpointStore } from '../store/store-info.js';
+import { inspectOffThread } from './digest-threads.js';
 import type { UndoPlanTarget } from './undo-journal.js';
-import { canonicalRequestPath, inspectState, stateMatches, type FileState } from '../store/workspace-paths.js';
+import { canonicalRequestPath, stateMatches, type FileState } from '../store/workspace-paths.js';
 
 export const PLAN_MESSAGES = {
   noSelector: 'ไม่พบรายการที่จะย้อน',
@@ -180,7 +181,7 @@ async function judgeFile(
   if (later > 0) conflict('later_checkpoints', true, { cascadeCount: later });
   let current: FileState;
   try {
-    current = await inspectState(store, root, file, { maxFileBytes: options.maxFileBytes });
+    current = await inspectOffThread(store, root, file, { maxFileBytes: options.maxFileBytes });
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     return conflict(typeof code === 'string' ? code : 'path_error', false);
