@@ -35,15 +35,22 @@ beforeAll(async () => {
 });
 afterAll(() => rm(path.dirname(root), { recursive: true, force: true }));
 
-/** The tool's result, how long it took and the longest event-loop delay meanwhile. */
+/**
+ * The tool's result, how long it took and how long the main thread was held
+ * meanwhile: the longest event-loop delay, unless the loop was busy for less
+ * than that in all (a process the machine merely kept waiting shows a long
+ * delay with an idle loop; work that holds the thread shows both).
+ */
 async function measured(name: string, args: Record<string, unknown>) {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  const busy = performance.eventLoopUtilization();
   const start = performance.now();
   const result = await runLocalTool(name, args, root);
   const ms = performance.now() - start;
+  const activeMs = performance.eventLoopUtilization(busy).active;
   delay.disable();
-  return { result, ms, stallMs: delay.max / 1e6 };
+  return { result, ms, stallMs: Math.min(delay.max / 1e6, activeMs) };
 }
 
 describe('a search that would backtrack for minutes', () => {

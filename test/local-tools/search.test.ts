@@ -295,9 +295,11 @@ describe('a limit far above what a result can show', () => {
     const root = await tree(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${String(i).padStart(2, '0')}.txt`, file])));
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
+    const busy = performance.eventLoopUtilization();
     const start = performance.now();
     const { output, is_error } = await runLocalTool('grep', { pattern: 'a', max_results: 20_000_000 }, root);
     const ms = performance.now() - start;
+    const activeMs = performance.eventLoopUtilization(busy).active;
     delay.disable();
     const lines = output.split('\n');
     expect(is_error).toBe(false);
@@ -305,7 +307,8 @@ describe('a limit far above what a result can show', () => {
     expect(output).not.toContain('… (ตัด)');
     expect(lines.at(-1)).toBe('… (ค้นไม่ครบ: ผลลัพธ์ยาวเกินที่แสดงได้ในครั้งเดียว — ค้นให้แคบลงด้วย glob หรือโฟลเดอร์ย่อย เช่น glob "src/**/*.ts")');
     expect(lines.slice(0, -1).every((hit, i) => hit === `f00.txt:${i + 1}: a`)).toBe(true);
-    expect(delay.max / 1e6).toBeLessThan(50);
+    // Held, not merely kept waiting by a busy machine: a long delay with an idle loop is the latter.
+    expect(Math.min(delay.max / 1e6, activeMs)).toBeLessThan(50);
     expect(ms).toBeLessThan(1000);
   });
 });
