@@ -97,6 +97,21 @@ describe('undo planning', () => {
       reason: 'detached_user_save',
       forceable: false,
     },
+    {
+      // The link's target holds exactly the pre-image, outside the workspace:
+      // read through the link, the kept copy would look untouched.
+      name: 'a link planted where the displaced inode was kept, to an outside copy of the old bytes',
+      after: async (ws: Workspace) => {
+        const [record] = await loadManifest(ws.store);
+        const kept = path.join(ws.root, record?.mutationDir as string, 'original');
+        const outside = path.join(ws.base, 'outside-copy');
+        await writeFile(outside, 'user');
+        await unlink(kept);
+        await symlink(outside, kept);
+      },
+      reason: 'detached_user_save',
+      forceable: false,
+    },
   ])('$name', async ({ created, after, reason, forceable }) => {
     const ws = await makeWorkspace(tempDir);
     if (!created) await writeFile(at(ws, 'a.txt'), 'user');

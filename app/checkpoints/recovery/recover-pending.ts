@@ -7,6 +7,7 @@ import type { CheckpointStore } from '../store/store-info.js';
 import { cleanupMutationTxn, exposeMutationOriginal } from './txn-cleanup.js';
 import {
   entryOrBlocked,
+  inspectMutationEntryByName,
   inspectMutationRecordEntry,
   inspectRecoveryRelative,
   isExactOriginal,
@@ -156,7 +157,7 @@ export async function releaseMaturedMutationTxns(
  */
 export async function hasDetachedMutationConflict(store: CheckpointStore, record: CheckpointRecord): Promise<boolean> {
   if (record.mutationDir !== null && !record.absent) {
-    const original = await entryOrBlocked(inspectMutationRecordEntry(store, record, 'original'));
+    const original = await entryOrBlocked(inspectMutationEntryByName(store, record, 'original'));
     if (original.state !== 'absent' && !isExactOriginal(record, original)) return true;
   }
   if (record.undoRecovery !== null) {

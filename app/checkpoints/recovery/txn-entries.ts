@@ -62,7 +62,7 @@ function knownRoot(store: CheckpointStore): string {
 export async function verifiedMutationTxn(
   store: CheckpointStore,
   record: CheckpointRecord,
-  options: { allowAbsent?: boolean } = {},
+  options: { allowAbsent?: boolean; entriesByName?: boolean } = {},
 ): Promise<MutationTxn | null> {
   if (record.mutationDir === null) return null;
   const root = knownRoot(store);
@@ -84,9 +84,15 @@ export async function verifiedMutationTxn(
   }
   if (!status.isDirectory()) throw blocked(MESSAGES.txnNotDirectory);
   if (comparable(realpathSync.native(dir)) !== comparable(dir)) throw blocked(MESSAGES.txnRedirected);
-  for (const name of TXN_ENTRIES) {
-    const entry = await guardedTarget(store, root, `${record.mutationDir}/${name}`);
-    if (path.dirname(entry) !== dir) throw blocked(MESSAGES.txnEntryRedirected);
+  // Resolving each entry too tells a link planted at an entry's name from an
+  // entry; a caller that only reads entries by their fixed names, without
+  // following a link, and takes anything but a plain file as a conflict
+  // (`entriesByName`) gets the same answer from the entry's own status.
+  if (options.entriesByName !== true) {
+    for (const name of TXN_ENTRIES) {
+      const entry = await guardedTarget(store, root, `${record.mutationDir}/${name}`);
+      if (path.dirname(entry) !== dir) throw blocked(MESSAGES.txnEntryRedirected);
+    }
   }
   return { ...base, present: true, identity: stamp(status) };
 }
@@ -207,6 +213,17 @@ async function inspectInVerifiedTxn(tx: MutationTxn, name: TxnEntryName): Promis
 /** The state of one entry of a record's transaction directory; an absent directory has only absent entries. */
 export async function inspectMutationRecordEntry(store: CheckpointStore, record: CheckpointRecord, name: TxnEntryName): Promise<EntryState> {
   return (await inspectInTxn(store, record, name)).entry;
+}
+
+/**
+ * `inspectMutationRecordEntry` for a caller to which any entry but a plain
+ * file is a conflict: a link at the entry's name shows as `symlink` (as
+ * `blocked` otherwise), and the directory is resolved once, not per entry.
+ */
+export async function inspectMutationEntryByName(store: CheckpointStore, record: CheckpointRecord, name: TxnEntryName): Promise<EntryState> {
+  const tx = await verifiedMutationTxn(store, record, { entriesByName: true });
+  if (!tx?.present) return { state: 'absent' };
+  return (await inspectInVerifiedTxn(tx, name)).entry;
 }
 
 /**
