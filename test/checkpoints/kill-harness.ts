@@ -81,7 +81,9 @@ export async function runKillable(childPath: string, args: string[], killAt: num
   let err = '';
   child.stdout.on('data', (data: Buffer) => { out += data.toString(); });
   child.stderr.on('data', (data: Buffer) => { err += data.toString(); });
-  const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (c, s) => resolve([c, s])));
+  // 'close', not 'exit': the child's last output (the step count it prints
+  // as it exits) may still be on its way through the pipe when it has exited.
+  const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('close', (c, s) => resolve([c, s])));
   if (signal === 'SIGKILL') return { killed: true, steps: killAt };
   if (code !== 0) throw new Error(`child failed: ${err}`);
   return { killed: false, steps: (JSON.parse(out.slice(out.lastIndexOf('{'))) as { steps: number }).steps };

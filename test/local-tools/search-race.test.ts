@@ -61,7 +61,8 @@ beforeAll(async () => {
       if (out.startsWith('ready ')) resolve();
     });
   });
-  swapCount = new Promise((resolve) => swapper.on('exit', () => resolve(Number(out.slice('ready '.length)))));
+  // After 'close', not 'exit': the count it prints last may still be in the pipe when it has exited.
+  swapCount = new Promise((resolve) => swapper.on('close', () => resolve(Number(out.slice('ready '.length)))));
   await ready;
 });
 

@@ -88,7 +88,8 @@ export async function startStoreChild(childPath: string, args: string[]): Promis
       else lines.push(line);
     }
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close', not 'exit': a line written just before exiting may still be in the pipe.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const nextLine = () =>
     new Promise<string>((resolve, reject) => {
       const line = lines.shift();
