@@ -8,11 +8,12 @@ import { makePreviewWorkspace, previewStateOf, type PreviewWorkspace } from './f
 // file system's timestamp granularity leaves its change time as it was, so
 // only the bytes themselves can tell a read that mixed two versions.
 //
-// A writer held off the processor halfway through a rewrite leaves the file
-// really holding a mix for as long as it waits; a read then is a true picture
-// of the file, not a tear. The writer counts its writes where the test can
-// see them (odd while a write is under way), so only a mixed answer from a
-// read during which the file was being written counts as torn.
+// Mid-rewrite, the file really holds part of the new version and the rest of
+// the old one, and a read that overtakes a slow writer (or one held off the
+// processor) gives exactly such a state: a true picture of the file, not a
+// tear. The writer counts its writes where the test can see them (odd while
+// one is under way), so the test knows every state the file went through
+// during a read, and counts as torn only an answer the file never held.
 
 const HALF = 4 * 1024 * 1024;
 const READ_BUDGET_MS = 1500;
@@ -54,6 +55,35 @@ for (let round = 0; ; round += 1) {
 }
 `;
 
+const PIECE = 65_536;
+const PIECES = HALF / PIECE;
+/** The byte the writer's round `round` writes; before its first round the half holds "a". */
+const roundByte = (round: number): number => (round < 0 || round % 2 === 1 ? 0x61 : 0x62);
+
+/**
+ * Whether the second half as read is a state the file held at some moment
+ * while the writer's count went from `from` to `to`: after `done` whole
+ * pieces, the pieces of the round under way so far hold its byte and the rest
+ * the round before's; while a piece is being written (an odd count), the part
+ * of it already copied holds the new byte.
+ */
+function heldDuring(second: Buffer, from: number, to: number): boolean {
+  if (second.length !== HALF) return false;
+  const head = second[0] as number;
+  const cut = second.findIndex((byte) => byte !== head);
+  const tail = second[cut] as number;
+  if (cut < 0 || second.subarray(cut).some((byte) => byte !== tail)) return false;
+  for (let count = from; count <= to; count += 1) {
+    const done = Math.floor(count / 2);
+    const round = Math.floor(done / PIECES);
+    const piece = done % PIECES;
+    if (head !== roundByte(round) || tail !== roundByte(round - 1)) continue;
+    if (cut === piece * PIECE) return true;
+    if (count % 2 === 1 && cut > piece * PIECE && cut < (piece + 1) * PIECE) return true;
+  }
+  return false;
+}
+
 describe('a file rewritten in place while it is read', () => {
   it('is never given as a mix of two versions', async () => {
     const writes = new Int32Array(new SharedArrayBuffer(4));
@@ -65,7 +95,7 @@ describe('a file rewritten in place while it is read', () => {
     });
     let whole = 0;
     let torn = 0;
-    let stillMix = 0;
+    let midRewrite = 0;
     const codes = new Set<string>();
     const deadline = Date.now() + READ_BUDGET_MS;
     while (Date.now() < deadline) {
@@ -74,12 +104,11 @@ describe('a file rewritten in place while it is read', () => {
         const read = await readPreviewFile(state, 'big.css');
         const writesAfter = Atomics.load(writes, 0);
         read.settle?.(0);
-        const second = read.bytes?.subarray(HALF) ?? Buffer.alloc(0);
-        const first = second[0];
-        if (second.length === HALF && (first === 0x61 || first === 0x62) && second.every((byte) => byte === first)) whole += 1;
-        // No write began or was under way from before the read to after it:
-        // the file held exactly this mix the whole time.
-        else if (writesBefore === writesAfter && writesBefore % 2 === 0) stillMix += 1;
+        const bytes = read.bytes ?? Buffer.alloc(0);
+        const second = bytes.subarray(HALF);
+        const kept = bytes.length === 2 * HALF && bytes.subarray(0, HALF).every((byte) => byte === 0x78);
+        if (kept && second.every((byte) => byte === second[0]) && (second[0] === 0x61 || second[0] === 0x62)) whole += 1;
+        else if (kept && heldDuring(second, writesBefore, writesAfter)) midRewrite += 1;
         else torn += 1;
       } catch (error) {
         codes.add(String((error as { code?: unknown }).code));
@@ -87,7 +116,7 @@ describe('a file rewritten in place while it is read', () => {
     }
     expect(torn).toBe(0);
     expect([...codes].filter((code) => code !== 'ESTALE')).toEqual([]);
-    expect(codes.size + whole + stillMix).toBeGreaterThan(0);
+    expect(codes.size + whole + midRewrite).toBeGreaterThan(0);
     expect(state).toMatchObject({ bytesInFlight: 0, readsInFlight: 0 });
   });
 
