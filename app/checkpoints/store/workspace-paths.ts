@@ -61,12 +61,26 @@ export async function canonicalRequestPath(store: CheckpointStore, root: string,
   return canonical;
 }
 
-/** The state of a workspace path, read without following a final link and bounded by `maxFileBytes`. */
+/** What a reader gives of a regular file of at most `limit` bytes: its size, mode and hash, and its bytes when `keep` is set. */
+export type FileDigest = { size: number; mode: number; hash: string; bytes?: Buffer };
+export type FileDigester = (abs: string, limit: number, keep: boolean) => Promise<FileDigest>;
+
+/** Reads and hashes on the calling thread. */
+const digestHere: FileDigester = async (abs, limit) => {
+  const read = await readRegularFileBounded(abs, limit);
+  return { size: read.size, mode: read.mode, hash: sha256(read.bytes), bytes: read.bytes };
+};
+
+/**
+ * The state of a workspace path, read without following a final link and
+ * bounded by `maxFileBytes`; `digest` reads and hashes the file (another
+ * thread's reader may stand in for the one here).
+ */
 export async function inspectState(
   store: CheckpointStore,
   root: string,
   rel: string,
-  options: { includeBytes?: boolean; maxFileBytes?: number } = {},
+  options: { includeBytes?: boolean; maxFileBytes?: number; digest?: FileDigester } = {},
 ): Promise<FileState> {
   const limit = options.maxFileBytes ?? FIXED_MAX_FILE_BYTES;
   const abs = await guardedTarget(store, root, rel);
@@ -82,13 +96,13 @@ export async function inspectState(
   if (status.size > limit) return tooLarge;
   let read;
   try {
-    read = await readRegularFileBounded(abs, limit);
+    read = await (options.digest ?? digestHere)(abs, limit, options.includeBytes === true);
   } catch (error) {
     if (error instanceof CheckpointError && error.code === 'too_large') return tooLarge;
     throw error;
   }
-  const state: FileState = { state: 'file', path: abs, size: read.size, hash: sha256(read.bytes), mode: read.mode };
-  if (options.includeBytes) state.bytes = read.bytes;
+  const state: FileState = { state: 'file', path: abs, size: read.size, hash: read.hash, mode: read.mode };
+  if (options.includeBytes) state.bytes = read.bytes ?? Buffer.alloc(0);
   return state;
 }
 

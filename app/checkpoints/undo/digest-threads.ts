@@ -1,17 +1,16 @@
 import { closeSync, constants, fstatSync, openSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type * as Crypto from 'node:crypto';
 import type * as Fs from 'node:fs';
 import type * as Threads from 'node:worker_threads';
-import { CheckpointError, isMissing } from '../errors.js';
+import { CheckpointError } from '../errors.js';
 import { isHash } from '../hashing.js';
 import { CHUNK_BYTES, FIXED_MAX_FILE_BYTES } from '../limits.js';
 import { MESSAGES } from '../messages.js';
 import { chunkListProblem } from '../store/record-fields.js';
 import type { CheckpointStore } from '../store/store-info.js';
-import { guardedTarget, type FileState } from '../store/workspace-paths.js';
+import { inspectState, type FileDigest, type FileState } from '../store/workspace-paths.js';
 
 // An undo reads and hashes every file it judges several times (the plan, the
 // journal, the apply, each check after a move), and on the main thread the
@@ -175,7 +174,6 @@ function okOrThrow(reply: DigestReply): Extract<DigestReply, { ok: true }> {
   throw Object.assign(new Error(reply.message), reply.code === null ? {} : { code: reply.code });
 }
 
-export type Digest = { size: number; mode: number; hash: string; bytes?: Buffer };
 
 /**
  * The size, mode and SHA-256 of a regular file of at most `limit` bytes,
@@ -184,7 +182,7 @@ export type Digest = { size: number; mode: number; hash: string; bytes?: Buffer 
  * file, a file that grew past the limit or changed size underneath the
  * read refused. The bytes come along when `keep` is set.
  */
-export async function digestRegularFile(filePath: string, limit: number, keep = false): Promise<Digest> {
+export async function digestRegularFile(filePath: string, limit: number, keep = false): Promise<FileDigest> {
   const fd = openSync(filePath, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
     const first = fstatSync(fd);
@@ -194,7 +192,7 @@ export async function digestRegularFile(filePath: string, limit: number, keep = 
     if (!last.isFile() || last.size > limit || last.size !== reply.totals[0]) {
       throw new CheckpointError('file_changed', MESSAGES.changedWhileReading);
     }
-    const digest: Digest = { size: reply.totals[0] as number, mode: last.mode & 0o7777, hash: reply.hashes[0] as string };
+    const digest: FileDigest = { size: reply.totals[0] as number, mode: last.mode & 0o7777, hash: reply.hashes[0] as string };
     if (keep && reply.bytes !== null) digest.bytes = Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
     return digest;
   } finally {
@@ -207,34 +205,13 @@ export async function digestRegularFile(filePath: string, limit: number, keep = 
  * (no final link followed, bounded by `maxFileBytes`), with the file read
  * and hashed on a digest thread.
  */
-export async function inspectOffThread(
+export function inspectOffThread(
   store: CheckpointStore,
   root: string,
   rel: string,
   options: { includeBytes?: boolean; maxFileBytes?: number } = {},
 ): Promise<FileState> {
-  const limit = options.maxFileBytes ?? FIXED_MAX_FILE_BYTES;
-  const abs = await guardedTarget(store, root, rel);
-  let status;
-  try {
-    status = await lstat(abs);
-  } catch (error) {
-    if (isMissing(error)) return { state: 'absent', path: abs, size: 0 };
-    throw error;
-  }
-  if (!status.isFile()) return { state: 'unsupported', path: abs, reason: 'not_file' };
-  const tooLarge = { state: 'unsupported', path: abs, reason: 'too_large', size: limit + 1 } as const;
-  if (status.size > limit) return tooLarge;
-  let digest;
-  try {
-    digest = await digestRegularFile(abs, limit, options.includeBytes === true);
-  } catch (error) {
-    if (error instanceof CheckpointError && error.code === 'too_large') return tooLarge;
-    throw error;
-  }
-  const state: FileState = { state: 'file', path: abs, size: digest.size, hash: digest.hash, mode: digest.mode };
-  if (options.includeBytes) state.bytes = digest.bytes ?? Buffer.alloc(0);
-  return state;
+  return inspectState(store, root, rel, { ...options, digest: digestRegularFile });
 }
 
 /** A file opened and checked on this thread for a digest thread to read; null where it could not be. */
