@@ -14,10 +14,24 @@ import type { ToolResult } from '../../app/local-tools/index.js';
 const CUT = '\n… (ตัด)';
 
 let root: string;
+let home: string;
+let savedHome: string | undefined;
+// The login shells here start in an empty home, reading no start-up file of
+// this machine: a profile that rewrites shared state (a version manager's
+// shims) races with the shells of other tests and writes to standard error,
+// which a command's output would then carry.
 beforeAll(async () => {
   root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'zelvra-bash-')));
+  home = await realpath(await mkdtemp(path.join(os.tmpdir(), 'zelvra-bash-home-')));
+  savedHome = process.env.HOME;
+  process.env.HOME = home;
 });
-afterAll(() => rm(root, { recursive: true, force: true }));
+afterAll(async () => {
+  if (savedHome === undefined) delete process.env.HOME;
+  else process.env.HOME = savedHome;
+  await rm(root, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true });
+});
 
 const bash = (command: string, extra: Record<string, unknown> = {}) => runLocalTool('bash', { command, ...extra }, root);
 
