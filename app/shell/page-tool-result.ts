@@ -42,14 +42,7 @@ const task: Reader<BackgroundTaskSummary> = (value) => {
     terminationFailed: boolean(t.terminationFailed),
     detachedProcess: boolean(t.detachedProcess),
   };
-  const {
-    id, commandFingerprint, revision, status, startedAt, endedAt, timeoutMs, exitCode, outputBytes, outputTruncated, terminationFailed,
-    detachedProcess,
-  } = summary;
-  if (id === undefined || commandFingerprint === undefined || revision === undefined || status === undefined || startedAt === undefined
-    || endedAt === undefined || timeoutMs === undefined || exitCode === undefined || outputBytes === undefined
-    || outputTruncated === undefined || terminationFailed === undefined || detachedProcess === undefined) return undefined;
-  return { id, commandFingerprint, revision, status, startedAt, endedAt, timeoutMs, exitCode, outputBytes, outputTruncated, terminationFailed, detachedProcess };
+  return Object.values(summary).some((field) => field === undefined) ? undefined : (summary as BackgroundTaskSummary);
 };
 
 /** One reader per declared field: a field the declaration gains does not compile until it has one. */

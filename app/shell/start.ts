@@ -166,6 +166,11 @@ export function startShell(options: ShellOptions): Shell | null {
     ...(options.loadPermissions ? { loadPermissions: options.loadPermissions } : {}),
   });
   const isMainPage = (sender: IpcSender) => isMainFilesSender(mainWindow.current(), sender, location);
+  /** The main window while it shows the app page with its files bridge, else none. */
+  const appPageWindow = () => {
+    const win = mainWindow.current();
+    return mainFilesRendererAvailable(win, location) ? win : null;
+  };
   const registry = createBridgeRegistry({
     ipc: desktop.ipc,
     checks: { isMainPage, isLocalPage: (sender) => localAi.isLocalPage(sender) },
@@ -175,18 +180,12 @@ export function startShell(options: ShellOptions): Shell | null {
     workspaceRoot,
     processGroups,
     loadModule: loadOnce(() => import('../background-tasks/index.js')),
-    appPageWindow: () => {
-      const win = mainWindow.current();
-      return mainFilesRendererAvailable(win, location) ? win : null;
-    },
+    appPageWindow,
   });
   const browserPane = createBrowserPaneShell({
     desktop,
     userDataDir: desktop.app.userDataDir,
-    appPageWindow: () => {
-      const win = mainWindow.current();
-      return mainFilesRendererAvailable(win, location) ? win : null;
-    },
+    appPageWindow,
     mainWindow: () => mainWindow.current(),
     consent: consent.consent,
     browserAllows: consent.browserAllows,
@@ -197,10 +196,7 @@ export function startShell(options: ShellOptions): Shell | null {
   const computer = createComputerShell({
     desktop,
     userDataDir: desktop.app.userDataDir,
-    appPageWindow: () => {
-      const win = mainWindow.current();
-      return mainFilesRendererAvailable(win, location) ? win : null;
-    },
+    appPageWindow,
     consent: consent.consent,
     toolAllows: consent.toolAllows,
   });
@@ -209,10 +205,7 @@ export function startShell(options: ShellOptions): Shell | null {
     workspaceRoot,
     bundleDir: options.paths.resourcesDir,
     mainWindow: () => mainWindow.current(),
-    appPageWindow: () => {
-      const win = mainWindow.current();
-      return mainFilesRendererAvailable(win, location) ? win : null;
-    },
+    appPageWindow,
     pageEpoch: () => consent.cards.pageEpoch(),
     logError,
   });
@@ -221,10 +214,7 @@ export function startShell(options: ShellOptions): Shell | null {
     release: desktop.app,
     dialogs: desktop.dialogs,
     mainWindow: () => mainWindow.current(),
-    appPageWindow: () => {
-      const win = mainWindow.current();
-      return mainFilesRendererAvailable(win, location) ? win : null;
-    },
+    appPageWindow,
     logError,
   });
   const localAi = createLocalAiShell({

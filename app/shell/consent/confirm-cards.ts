@@ -4,11 +4,11 @@
 // announcement) ends as a deny rather than waiting for ever.
 import { FILES_CHANNELS } from '../../pages/channels.js';
 import type { DesktopWindow } from '../../platform/desktop.js';
-import type { ConfirmCard, ConfirmChangePreview, ToolName } from '../../pages/contract.js';
+import type { ConfirmCard, ConfirmCardKind, ConfirmChangePreview, ConfirmDecision, ToolName } from '../../pages/contract.js';
 import type { ToolSessionContext } from '../tool-session.js';
 
-export type Decision = 'allow' | 'always' | 'forever' | 'deny';
-export type CardKind = 'tool' | 'browser' | 'computer' | 'undo' | 'undo-conflict';
+export type Decision = ConfirmDecision;
+export type CardKind = ConfirmCardKind;
 
 const DECISIONS: ReadonlySet<string> = new Set(['allow', 'always', 'forever', 'deny']);
 const SCOPES: ReadonlySet<unknown> = new Set(['command', 'tool', 'origin', 'app']);

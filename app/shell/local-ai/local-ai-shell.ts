@@ -33,7 +33,10 @@ export interface LocalAiShellDeps {
 }
 
 export function createLocalAiShell(deps: LocalAiShellDeps) {
-  const loadModule = loadOnce(deps.loadModule ?? (() => import('../../local-llm/index.js')));
+  const importModule = deps.loadModule ?? (() => import('../../local-llm/index.js'));
+  // The module once loaded: a cancel before anything loaded it has nothing to stop.
+  let loaded: typeof LocalLlm | null = null;
+  const loadModule = loadOnce(async () => (loaded = await importModule()));
   const pageUrl = pathToFileURL(deps.localPage).href;
   const engine = createEngineClient({
     appOrigin: deps.appOrigin,
@@ -99,12 +102,13 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
   // Every failure keeps its Thai sentence in `error`, as the page shows it,
   // and names its machine code in `code` beside it.
   const refusal = (error: unknown): TextRefusal => ({ ok: false, error: messageOf(error), code: failureCode(error, 'local_ai_failed') });
+  const listRefusal = (error: unknown) => ({ error: messageOf(error), code: failureCode(error, 'local_ai_failed') });
 
   const list = async (): Promise<LocalListResult> => {
     try {
       return await (await loadModule()).listModels(deps.userDataDir);
     } catch (error) {
-      return { error: messageOf(error), code: failureCode(error, 'local_ai_failed') };
+      return listRefusal(error);
     }
   };
 
@@ -121,9 +125,9 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
   // A cancel is a request of its own, so a page can stop a download whose
   // request is still waiting; the download's own request then answers with
   // the cancel. Nothing has run when the module is not loaded yet.
-  const cancelDownload = async (id: unknown): Promise<LocalCancelDownloadResult> => {
+  const cancelDownload = (id: unknown): LocalCancelDownloadResult => {
     if (typeof id !== 'string' || id.length > 64) return { ok: true, cancelled: false };
-    return { ok: true, cancelled: (await loadModule()).cancelDownload(id) };
+    return { ok: true, cancelled: loaded?.cancelDownload(id) ?? false };
   };
 
   const prompt = async (payload: unknown, sender: IpcSender): Promise<LocalPromptResult> => {
@@ -163,7 +167,7 @@ export function createLocalAiShell(deps: LocalAiShellDeps) {
   };
 
   const registerLocalAi = (registry: BridgeRegistry) => {
-    registry.request(LOCAL_CHANNELS.list, () => list(), (error) => ({ error: messageOf(error), code: failureCode(error, 'local_ai_failed') }));
+    registry.request(LOCAL_CHANNELS.list, () => list(), listRefusal);
     registry.request(LOCAL_CHANNELS.download, (payload, sender) => download(payload, sender), refusal);
     registry.request(LOCAL_CHANNELS.cancelDownload, (payload) => cancelDownload(payload), refusal);
     registry.request(LOCAL_CHANNELS.prompt, (payload, sender) => prompt(payload, sender), refusal);
