@@ -583,9 +583,13 @@ async function listLocalModels() {
   if (models.some((model) => model.id === chosen)) select.value = chosen;
 }
 
+/** The model whose download is running, which a cancel stops whatever the list shows meanwhile. */
+let downloadingModel = '';
+
 async function downloadLocalModel() {
   const id = $('local-model').value;
   if (!id) return;
+  downloadingModel = id;
   $('local-download').disabled = true;
   $('local-cancel').disabled = false;
   $('local-progress').dataset.percent = '0';
@@ -601,14 +605,15 @@ async function downloadLocalModel() {
   $('local-cancel').disabled = true;
   log('local download', answer);
   if (answer?.ok === true) localStatus('done', `downloaded ${answer.id}`);
-  else localStatus($('local-status').dataset.state === 'cancelling' ? 'cancelled' : 'failed', String(answer?.error ?? 'unknown'));
+  // Cancelled only when the download says so: a cancel that came too late leaves its own outcome.
+  else localStatus(answer && 'code' in answer && answer.code === 'download_cancelled' ? 'cancelled' : 'failed', String(answer?.error ?? 'unknown'));
   void listLocalModels();
 }
 
 async function cancelLocalDownload() {
   localStatus('cancelling', 'cancelling…');
   try {
-    log('local cancel', await local.cancelDownload($('local-model').value));
+    log('local cancel', await local.cancelDownload(downloadingModel));
   } catch (error) {
     log('local cancel', { threw: errorText(error) }, true);
   }
