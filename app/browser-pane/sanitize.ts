@@ -1,4 +1,4 @@
-import { TEXT_CONTROL_RE } from '../control-chars/index.js';
+import { stripUntrustedText } from '../control-chars/index.js';
 import { MAX_PAGE_TEXT_CHARS } from './limits.js';
 import { SNAPSHOT_TEXT } from './messages.js';
 
@@ -7,15 +7,6 @@ import { SNAPSHOT_TEXT } from './messages.js';
 // they are removed; one-line fields also lose their line breaks, so that a
 // page cannot write extra lines that look like the snapshot's own structure.
 
-const UNSAFE_RE = new RegExp(TEXT_CONTROL_RE.source, 'gu');
-/**
- * Characters that draw nothing but still reach a model as text: zero-width
- * spaces and joiners, the word joiner and invisible operators, the Mongolian
- * vowel separator, the byte-order mark, and the whole tag block (U+E0000 to
- * U+E007F), which spells ASCII invisibly. A page could hide instructions in
- * them that no person reviewing the text would see.
- */
-const INVISIBLE_RE = /[\u180E\u200B-\u200D\u2060-\u2064\uFEFF\u{E0000}-\u{E007F}]/gu;
 const WHITESPACE_RUN_RE = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/gu;
 
 /** Any value as text: null and undefined as "", a value whose conversion throws as "". */
@@ -29,8 +20,6 @@ export function textOf(value: unknown): string {
   }
 }
 
-const removeUnsafe = (text: string): string => text.replace(UNSAFE_RE, '').replace(INVISIBLE_RE, '');
-
 /** Every whitespace run as one space, trimmed. */
 export const collapseWhitespace = (text: string): string => text.replace(WHITESPACE_RUN_RE, ' ').trim();
 
@@ -42,7 +31,7 @@ export function capText(text: string, maxChars: number | undefined): string {
 
 /** The block sanitizer: unsafe characters removed, line breaks kept, capped. */
 export function sanitizeBrowserText(value: unknown, maxChars?: number): string {
-  return capText(removeUnsafe(textOf(value)), maxChars);
+  return capText(stripUntrustedText(textOf(value)), maxChars);
 }
 
 /**

@@ -18,3 +18,22 @@ export const COMMAND_CONTROL_RE = new RegExp(`[\\u0000\\u0008\\u000B\\u000C\\u00
 
 /** Path-control set: all of C0 (tab and line breaks included), DEL, C1 and bidi controls. */
 export const PATH_CONTROL_RE = new RegExp(`[\\u0000-\\u001F\\u007F-\\u009F${BIDI}]`, 'u');
+
+const TEXT_CONTROLS_ALL_RE = new RegExp(TEXT_CONTROL_RE.source, 'gu');
+/**
+ * Characters that draw nothing but still reach a model as text: zero-width
+ * spaces and joiners, the word joiner and invisible operators, the Mongolian
+ * vowel separator, the byte-order mark, and the whole tag block (U+E0000 to
+ * U+E007F), which spells ASCII invisibly. A page could hide instructions in
+ * them that no person reviewing the text would see.
+ */
+const INVISIBLE_ALL_RE = /[\u180E\u200B-\u200D\u2060-\u2064\uFEFF\u{E0000}-\u{E007F}]/gu;
+
+/**
+ * Text a web page or preview hands over, without any member of the
+ * text-control set and without the characters that draw nothing: what a
+ * person reads of it is all the model reads.
+ */
+export function stripUntrustedText(text: string): string {
+  return text.replace(TEXT_CONTROLS_ALL_RE, '').replace(INVISIBLE_ALL_RE, '');
+}

@@ -15,7 +15,6 @@ export {
 } from './limits.js';
 export { PREVIEW_TRUSTED_EVENT_GUARD } from './trusted-event-guard.js';
 export { validatePreviewElement } from './validate.js';
-export { stripUntrustedControls } from './untrusted-text.js';
 export type { PreviewElement, PreviewElementRect } from './validate.js';
 export { buildElementPickerScript, buildElementPickerCleanupScript } from './picker-script.js';
 export type { PreviewElementError, PreviewElementErrorCode } from './errors.js';

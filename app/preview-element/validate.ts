@@ -9,7 +9,7 @@ import {
   MAX_PREVIEW_TAG_NAME,
   MAX_PREVIEW_TEXT_CONTENT,
 } from './limits.js';
-import { stripUntrustedControls } from './untrusted-text.js';
+import { stripUntrustedText } from '../control-chars/index.js';
 
 // The description of a picked element comes from the preview page, which may
 // have replaced the picker script's every tool and so may answer anything: any
@@ -106,15 +106,15 @@ function checkElement(value: unknown): PreviewElement {
   if (!TAG_NAME_RE.test(tagName)) refuse();
   // Every text is then cleaned of direction and invisible characters; a
   // selector left with nothing says nothing and is refused.
-  const selector = stripUntrustedControls(text(fields.selector, 1, MAX_PREVIEW_SELECTOR, false));
+  const selector = stripUntrustedText(text(fields.selector, 1, MAX_PREVIEW_SELECTOR, false));
   if (selector === '') refuse();
   return Object.freeze({
     tagName,
-    id: stripUntrustedControls(text(fields.id, 0, MAX_PREVIEW_ELEMENT_ID, false)),
-    className: stripUntrustedControls(text(fields.className, 0, MAX_PREVIEW_CLASS_NAME, false)),
+    id: stripUntrustedText(text(fields.id, 0, MAX_PREVIEW_ELEMENT_ID, false)),
+    className: stripUntrustedText(text(fields.className, 0, MAX_PREVIEW_CLASS_NAME, false)),
     selector,
-    outerHTML: stripUntrustedControls(text(fields.outerHTML, 0, MAX_PREVIEW_OUTER_HTML, true)),
-    textContent: stripUntrustedControls(text(fields.textContent, 0, MAX_PREVIEW_TEXT_CONTENT, true)),
+    outerHTML: stripUntrustedText(text(fields.outerHTML, 0, MAX_PREVIEW_OUTER_HTML, true)),
+    textContent: stripUntrustedText(text(fields.textContent, 0, MAX_PREVIEW_TEXT_CONTENT, true)),
     rect: checkRect(fields.rect),
   });
 }

@@ -165,9 +165,10 @@ describe('validatePreviewElement against objects that fight back', () => {
     expect(() => validatePreviewElement(raw)).toThrow(refusal);
   });
 
-  // Direction overrides, isolates, marks, C1 controls and zero-width characters
-  // that would make a text read otherwise than it is.
-  const HIDDEN = '\u202E\u202A\u2066\u2069\u200E\u200F\u061C\u200B\u200C\u200D\u2060\uFEFF\u0085\u009B';
+  // Direction overrides, isolates, marks, C1 controls, zero-width characters,
+  // invisible operators, the Mongolian vowel separator and tag characters
+  // (which spell ASCII no one sees) that would make a text read otherwise than it is.
+  const HIDDEN = '\u202E\u202A\u2066\u2069\u200E\u200F\u061C\u200B\u200C\u200D\u2060\uFEFF\u0085\u009B\u2062\u180E\u{E0069}\u{E0067}';
 
   it.each(['id', 'className', 'selector', 'outerHTML', 'textContent'])('cleans %s of direction and invisible characters', (key) => {
     const plain = valid()[key] as string;

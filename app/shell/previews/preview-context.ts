@@ -2,7 +2,7 @@
 // Every text comes from the untrusted page, so it is marked untrusted, made
 // one line, bounded, sent once per kind and text, and at most ten times per
 // preview, however much the page logs.
-import { stripUntrustedControls } from '../../preview-element/index.js';
+import { stripUntrustedText } from '../../control-chars/index.js';
 import { PDF_PREVIEW_HEADERS, PREVIEW_HEADERS } from '../../preview-security/index.js';
 import type { PreviewState } from './preview-state.js';
 
@@ -52,7 +52,7 @@ export function createPreviewContext(deps: {
   return {
     send: (state, type, message) => {
       if (!deps.isActive(state) || state.closed || state.contextCount >= MAX_CONTEXT_EVENTS) return;
-      const text = stripUntrustedControls(String(message ?? '').replace(CONTROL_RE, ' ')).slice(0, MAX_CONTEXT_CHARS);
+      const text = stripUntrustedText(String(message ?? '').replace(CONTROL_RE, ' ')).slice(0, MAX_CONTEXT_CHARS);
       const key = `${type}\0${text}`;
       if (state.contextSeen.has(key)) return;
       state.contextSeen.add(key);

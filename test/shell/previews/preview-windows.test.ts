@@ -214,7 +214,7 @@ describe('an open preview', () => {
     const t = await shell();
     await preview(t, 'page.html');
     const view = viewOf(hosts(t)[0]);
-    view.page.log('error', 'invoice_\u202Efdp.exe\u202C paid\u200B by \u2066admin\u2069\uFEFF\u0085\u061C');
+    view.page.log('error', 'invoice_\u202Efdp.exe\u202C paid\u200B by \u2066admin\u2069\uFEFF\u0085\u061C\u{E0072}\u{E006D}\u2063');
     view.page.log('warning', 'line one\nline\ttwo');
     expect(contextEvents(t).map((e) => e.message)).toEqual(['invoice_fdp.exe paid by admin', 'line one line two']);
   });
