@@ -153,7 +153,7 @@ function displacedBytes(store: CheckpointStore, record: CheckpointRecord, sizes:
     // A live record's original is its pre-image, whose size the blob sizes
     // already give; only an undone one (its blobs no longer counted) is looked at.
     const chunks = recordBlobs(record);
-    write = chunks.length > 0 ? (record.prevChunks ?? [record.prevBlob as string]).reduce((sum, hash) => sum + (sizes.get(hash) ?? 0), 0)
+    write = chunks.length > 0 ? chunks.reduce((sum, hash) => sum + (sizes.get(hash) ?? 0), 0)
       : sizeAt(store, `${record.mutationDir}/original`);
   }
   const undo = record.undoRecovery !== null ? sizeAt(store, record.undoRecovery.quarantinePath) : 0;

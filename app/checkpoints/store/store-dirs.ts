@@ -73,8 +73,10 @@ export async function ensureStore(store: CheckpointStore): Promise<void> {
   const checkpointsDir = path.dirname(store.dir);
   const chain = [path.dirname(checkpointsDir), checkpointsDir, store.dir, store.blobsDir];
   // The innermost one still in place means its parents are too.
-  if (chain.every((dir) => ensured.has(dir)) && (await alreadyEnsured(store.blobsDir))) return;
+  // Every call proves the folders real: one swapped for a link since would
+  // take this save or blob into the link's target.
   await assertStoreDirsReal(store);
+  if (chain.every((dir) => ensured.has(dir)) && (await alreadyEnsured(store.blobsDir))) return;
   for (const dir of chain) await ensurePrivateDir(dir);
   // Made above, or found: either way it must be the real directory now, not a link raced in.
   await assertStoreDirsReal(store);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { syncDirectory, writeNewFile } from '../../checkpoints/index.js';
+import { isMode, syncDirectory, writeNewFile } from '../../checkpoints/index.js';
 import { errorCode } from '../error-code.js';
 import { guard } from '../../path-guard/index.js';
 import {
@@ -56,7 +56,6 @@ export type CheckpointContext = {
   output?: string;
 };
 
-const isMode = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0o7777;
 
 /** The root a context names, or null: a context without one matches no root. */
 function contextRoot(context: unknown): CheckpointRoot | null {

@@ -3,6 +3,7 @@ import type { BigIntStats } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { CHANGED_BEFORE_WRITE } from './mutation-apply.js';
 import { errorCode } from '../error-code.js';
 import { guard } from '../../path-guard/index.js';
 import { MAX_CHECKPOINT_BYTES } from '../limits.js';
@@ -39,7 +40,6 @@ const NEW_FILE_MODE = 0o666;
 const NOT_REGULAR_READ = 'อ่านไฟล์ไม่ได้: ไม่ใช่ไฟล์ปกติ';
 const NOT_REGULAR_WRITE = 'เขียนไฟล์ไม่ได้: ไม่ใช่ไฟล์ปกติ';
 const CHANGED_WHILE_READING = 'อ่านไฟล์ไม่ได้: ไฟล์เปลี่ยนระหว่างอ่าน';
-const CHANGED_BEFORE_WRITE = 'ไฟล์เปลี่ยนก่อน agent เขียน — ยกเลิกเพื่อรักษางานของคุณ';
 
 /** The plain `write`: the content as UTF-8, replacing the file or appended to it. */
 export async function write(root: string, args: ToolArgs): Promise<ToolResult> {

@@ -1,3 +1,4 @@
+import { isMode } from '../../checkpoints/index.js';
 import { generateFile, SUPPORTED_FORMATS } from '../../file-generators/index.js';
 import { errorText } from '../error-code.js';
 import { MAX_CHECKPOINT_BYTES, MAX_GENERATED_BYTES } from '../limits.js';
@@ -120,7 +121,7 @@ function countOccurrences(text: string, search: string): number {
  */
 export function prepareLocalMutation(name: string, args: ToolArgs, before: PreImage): PreparedMutation {
   const mode = before.absent ? DEFAULT_FILE_MODE : before.mode;
-  if (!isPermissionBits(mode)) return refuse('อ่าน permission เดิมไม่ได้');
+  if (!isMode(mode)) return refuse('อ่าน permission เดิมไม่ได้');
   // The checkpointed run always hands over the bytes of an existing file; a
   // pre-image without them is refused rather than taken as an empty file.
   const source = before.absent ? null : before.bytes;
@@ -200,13 +201,6 @@ function prepared(bytes: Buffer, mode: number, output: string): PreparedMutation
 
 function refuse(message: string): Refusal {
   return { ok: false, result: toolFailure(message) };
-}
-
-// Permission bits only (setuid, setgid and sticky included): a value carrying
-// file-type bits, a fraction or a negative number would make the installed
-// file differ from what the checkpoint records.
-function isPermissionBits(mode: unknown): mode is number {
-  return Number.isInteger(mode) && (mode as number) >= 0 && (mode as number) <= 0o7777;
 }
 
 function asBuffer(bytes: Uint8Array): Buffer {
