@@ -267,8 +267,7 @@ export function createBackgroundTaskManager(options: BackgroundTaskManagerOption
     task.groupPollTimer = disarm(task.groupPollTimer);
     task.drainTimer = disarm(task.drainTimer);
     task.boundTimer = disarm(task.boundTimer);
-    const groupLeft = groupOwned(task);
-    task.detachedProcess = !task.pipesClosed && !groupLeft;
+    task.detachedProcess = !task.pipesClosed && !groupOwned(task);
     releasePipes(task);
     const exitCode = task.shellExit?.code ?? null;
     task.status = terminalStatus(task, exitCode);

@@ -141,12 +141,12 @@ export function embeddedFont(): EmbeddedFont {
     const box = font.bbox;
     const [cidFont, descriptor, file, toUnicode, cidToGid] = [first, first + 1, first + 2, first + 3, first + 4];
     return [
-      text(`<< /Type /Font /Subtype /Type0 /BaseFont /${name} /Encoding /Identity-H /DescendantFonts [${cidFont} 0 R] /ToUnicode ${toUnicode} 0 R >>`),
-      text(
+      latin1(`<< /Type /Font /Subtype /Type0 /BaseFont /${name} /Encoding /Identity-H /DescendantFonts [${cidFont} 0 R] /ToUnicode ${toUnicode} 0 R >>`),
+      latin1(
         `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${name} /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> ` +
           `/FontDescriptor ${descriptor} 0 R /DW 0 /W [1 [${widths}]] /CIDToGIDMap ${cidToGid} 0 R >>`,
       ),
-      text(
+      latin1(
         `<< /Type /FontDescriptor /FontName /${name} /Flags 4 /FontBBox [${[box.minX, box.minY, box.maxX, box.maxY].map((v) => round(v * scale)).join(' ')}] ` +
           `/ItalicAngle 0 /Ascent ${round(font.ascent * scale)} /Descent ${round(font.descent * scale)} /CapHeight ${round(font.capHeight * scale)} /StemV 80 /FontFile2 ${file} 0 R >>`,
       ),
@@ -160,14 +160,15 @@ export function embeddedFont(): EmbeddedFont {
 }
 
 const round = (value: number): number => Math.round(value);
-const text = (body: string): Uint8Array => Buffer.from(body, 'latin1');
+/** PDF syntax as bytes: every character of it is Latin-1. */
+export const latin1 = (body: string): Uint8Array => Buffer.from(body, 'latin1');
 
 /** A compressed stream object's body. */
 export function stream(data: Buffer, extra = ''): Uint8Array {
   // The fastest level: page streams of a long document are megabytes of
   // short, repetitive operators, which it packs nearly as well as the default.
   const packed = deflateSync(data, { level: 1 });
-  return Buffer.concat([text(`<< /Length ${packed.length} /Filter /FlateDecode${extra === '' ? '' : ` ${extra}`} >>\nstream\n`), packed, text('\nendstream')]);
+  return Buffer.concat([latin1(`<< /Length ${packed.length} /Filter /FlateDecode${extra === '' ? '' : ` ${extra}`} >>\nstream\n`), packed, latin1('\nendstream')]);
 }
 
 // A subset font's name starts with six capital letters that differ between
@@ -178,7 +179,8 @@ function subsetTag(gids: readonly number[], texts: readonly string[]): string {
   return Array.from(digest.subarray(0, 6), (byte) => String.fromCharCode(65 + (byte % 26))).join('');
 }
 
-const hex4 = (value: number) => value.toString(16).toUpperCase().padStart(4, '0');
+/** Four upper-case hexadecimal digits, as glyph ids and code points are written. */
+export const hex4 = (value: number): string => value.toString(16).toUpperCase().padStart(4, '0');
 
 /** The map from each character identifier (from 1) to the text it stands for, as UTF-16. */
 function toUnicodeCMap(texts: readonly string[]): string {

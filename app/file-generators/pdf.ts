@@ -1,7 +1,7 @@
 // A minimal PDF of plain text lines, 52 lines a page: in the standard
 // Helvetica font when the text is printable ASCII, every character one byte,
 // else in an embedded font that covers Thai and Latin (pdf-font.ts).
-import { embeddedFont, stream } from './pdf-font.js';
+import { embeddedFont, hex4, latin1, stream } from './pdf-font.js';
 import { isRecord, textForm } from './text-form.js';
 
 const LINES_PER_PAGE = 52;
@@ -42,7 +42,6 @@ function pagesOf(lines: readonly string[]): string[][] {
   return Array.from({ length: count }, (_, k) => lines.slice(k * LINES_PER_PAGE, (k + 1) * LINES_PER_PAGE));
 }
 
-const latin1 = (body: string): Uint8Array => Buffer.from(body, 'latin1');
 
 /** Catalogue, page tree, the font as object 3, then each page's content and page objects, then `extra`. */
 function documentObjects(pages: readonly Uint8Array[], font: Uint8Array, extra: readonly Uint8Array[] = []): Uint8Array[] {
@@ -77,7 +76,6 @@ const TOP = 776;
 const LEADING = 14;
 
 const decimal = (value: number): string => String(Math.round(value * 1000) / 1000);
-const hex4 = (value: number): string => value.toString(16).toUpperCase().padStart(4, '0');
 const utf16Hex = (text: string): string => Buffer.from(text, 'utf16le').swap16().toString('hex').toUpperCase();
 
 function embeddedFontPDF(lines: readonly string[]): Uint8Array {

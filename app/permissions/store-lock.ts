@@ -9,11 +9,9 @@
 // ones: a lock is broken only when its holder is gone or it is older than any
 // holder may keep it, and never by a blind unlink.
 import path from 'node:path';
-import { acquireLockFile, inspectLock, removeLockIfSame, sameLock, type LockEntry, type LockFileTiming } from '../checkpoints/index.js';
+import { acquireLockFile, inspectLock, removeLockIfSame, sameLock, type LockFileTiming } from '../checkpoints/index.js';
 import { PERMISSIONS_FILE } from './constants.js';
 import { MESSAGES, permissionError } from './errors.js';
-
-export { inspectLock, removeLockIfSame, type LockEntry };
 
 export const STORE_LOCK_FILE = `${PERMISSIONS_FILE}.lock`;
 

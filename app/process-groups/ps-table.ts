@@ -64,7 +64,6 @@ export function parsePsListing(text: string): Map<number, PsEntry> | null {
     const pid = Number(match[1]);
     const pgid = Number(match[2]);
     const start = parseLstart(match[4] as string);
-    // The BSDs list the kernel as process 0; no group of a command has that number.
     if (start === null || entries.has(pid)) return null;
     entries.set(pid, Object.freeze({ pgid, zombie: (match[3] as string).startsWith('Z'), start }));
   }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { inspectLock, removeLockIfSame, STORE_LOCK_FILE, withStoreLock } from '../../app/permissions/store-lock.js';
+import { inspectLock, removeLockIfSame } from '../../app/checkpoints/index.js';
+import { STORE_LOCK_FILE, withStoreLock } from '../../app/permissions/store-lock.js';
 import { tempDir } from '../support/shell-harness.js';
 
 const IS_WINDOWS = process.platform === 'win32';
