@@ -42,8 +42,10 @@ describe('an undo on a full disk', () => {
     const { ws, file, undo } = await written();
     // After the grace period the original is released: the restore must write a copy.
     await listCheckpoints({ baseDir: ws.userData, root: ws.root, now: LATER });
-    armFault({ op: 'write', when: restoreTemp, code: 'ENOSPC' });
+    // The disk stays full for this undo: every attempt at the copy fails.
+    armFault({ op: 'write', when: restoreTemp, code: 'ENOSPC', times: 10 });
     expect(await undo(LATER)).toMatchObject({ ok: false, error: 'ENOSPC', recoveryPending: true });
+    clearFaults();
     expect(await loadUndoJournal(ws.store)).not.toBeNull();
     // The user's file is never out of sight while the undo waits.
     expect(readFileSync(file, 'utf8')).toBe('the user\'s text\nagent\n');
@@ -51,6 +53,17 @@ describe('an undo on a full disk', () => {
     expect(await listCheckpoints({ baseDir: ws.userData, root: ws.root, now: LATER })).toMatchObject([{ undoable: false }]);
     expect(await loadUndoJournal(ws.store)).toBeNull();
     expect(readFileSync(file, 'utf8')).toBe('the user\'s text\n');
+  });
+});
+
+describe('an undo whose check of the moved file fails', () => {
+  it('puts the user\'s file back at its name before reporting the failure', async () => {
+    const { file, undo } = await written();
+    const quarantine = (target: string) => /\.zelvra-undo-[0-9a-f]{32}-[0-9a-f]{12}$/.test(target);
+    // Reading the file just moved aside fails once: the move happened, the proof did not.
+    armFault({ op: 'open', when: quarantine, code: 'EIO' });
+    expect(await undo(T + 1)).toMatchObject({ ok: false });
+    expect(readFileSync(file, 'utf8')).toBe('the user\'s text\nagent\n');
   });
 });
 

@@ -41,8 +41,7 @@ type Fresh = {
   dir: string;
   /** The `original` beside the file that holds exactly the bytes to restore, judged so at the survey. */
   beside: string | null;
-  /** The bytes to restore through the temp T when no such copy is there. */
-  bytes: Buffer | null;
+  /** The temp T the bytes to restore go through when no such copy is there. */
   tempPath: string | null;
   staged: boolean;
   quarantined: boolean;
@@ -87,7 +86,6 @@ async function survey(store: CheckpointStore, root: string, target: JournalTarge
     quarantineAbs,
     dir: path.dirname(visible.path),
     beside: null,
-    bytes: null,
     tempPath: null,
     staged: false,
     quarantined: false,
@@ -99,7 +97,6 @@ async function survey(store: CheckpointStore, root: string, target: JournalTarge
     fresh.beside = beside;
     return fresh;
   }
-  fresh.bytes = await readDesired(store, root, target);
   fresh.tempPath = await guardedTarget(store, root, target.restoreTempPath);
   return fresh;
 }
@@ -126,10 +123,11 @@ async function survey(store: CheckpointStore, root: string, target: JournalTarge
  *   7. each folder of a removed temp is flushed, so no temp outlives the
  *      journal, which is dropped only after this returns.
  *
- * A target that is not fresh, or whose fresh steps meet something
- * unexpected before anything of it moved, is applied by the one-target path
- * instead. A failure of one target leaves the others going; the first one is
- * raised at the end, and the journal stays for the next attempt.
+ * A target that is not fresh, or whose temp cannot be made (nothing of it
+ * has moved then), is applied by the one-target path instead. A failure of
+ * one target after it moved leaves the other fresh ones going; the first is
+ * raised at the end, before any one-target path starts, and the journal
+ * stays for the next attempt.
  */
 export async function applyJournalTargets(
   store: CheckpointStore,
@@ -150,29 +148,22 @@ export async function applyJournalTargets(
 
   // 1. Temps first: nothing is moved yet, and a crash leaves a temp that the
   // next attempt reuses when it is exact and removes when it was cut short.
-  const toStage = live.filter((f) => f.bytes !== null);
+  // Each temp is read, written and flushed in one go, a few at a time, so an
+  // undo of many large files holds only a few of them in memory at once.
+  // Nothing of a target has moved yet: one whose temp fails here (or that
+  // appeared since the survey) is left to the one-target path.
+  const toStage = live.filter((f) => f.tempPath !== null);
   await Promise.all([...new Set(toStage.map((f) => f.dir))].map((dir) => mkdir(dir, { recursive: true, mode: DIR_MODE })));
-  const created = await Promise.all(toStage.map(async (f) => {
+  await mapInPool(toStage, FILE_CONCURRENCY, async (f) => {
     try {
-      return await createUnflushed(f.tempPath as string, f.bytes as Buffer, f.target.desiredMode as number);
-    } catch (error) {
-      // A temp that appeared since the survey is judged by the one-target path.
-      if (systemCode(error) === 'EEXIST') slow.push(f.index);
-      else fail(error);
-      return null;
-    }
-  }));
-  await Promise.all(toStage.map(async (f, i) => {
-    const file = created[i];
-    if (file === null || file === undefined) return;
-    try {
-      await flushAndClose(file);
+      const bytes = await readDesired(store, root, f.target);
+      await flushAndClose(await createUnflushed(f.tempPath as string, bytes, f.target.desiredMode as number));
       f.staged = true;
-    } catch (error) {
-      fail(error);
+    } catch {
+      slow.push(f.index);
     }
-  }));
-  live = live.filter((f) => f.bytes === null || f.staged);
+  });
+  live = live.filter((f) => f.tempPath === null || f.staged);
 
   // 2. The moves aside.
   const moved = await Promise.all(live.map(async (f): Promise<Fresh | null> => {
@@ -186,6 +177,8 @@ export async function applyJournalTargets(
     try {
       arrived = await inspectOffThread(store, root, f.target.quarantinePath);
     } catch (error) {
+      // The file is moved aside already: it goes back to its name unless something took that.
+      await exposeQuarantineIfSafe(store, root, f.target);
       return fail(error);
     }
     if (!isFileIn(arrived, original(f.target))) {
