@@ -81,8 +81,10 @@ const ELEMENT_FACTS = String.raw`
       if (name === "") name = clip(attr(el, "name"), MAX_NAME);
       return name;
     };
+    // Cut as a name is, so the role kept for a ref is the one computed again
+    // before an action, however long the page made the attribute.
     const roleOf = (el) => {
-      const role = attr(el, "role");
+      const role = clip(attr(el, "role"), MAX_NAME);
       return role !== "" ? role : apply(toLowerCase, text(apply(elementTag, el, [])), []);
     };
 `;

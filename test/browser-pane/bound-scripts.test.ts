@@ -47,6 +47,18 @@ describe('bound page scripts', () => {
     expect(await pageLog(fixture)).toEqual(['typed 4111', 'order']);
   });
 
+  it('click an element whose role attribute is far longer than a name may be', async () => {
+    const fixture = await openFixture(chromium, 'bound.html');
+    await fixture.page.evaluate(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Place order'));
+      button?.setAttribute('role', `button${' long'.repeat(5000)}`);
+    });
+    const { pane, text } = await readBound(fixture);
+    const order = refNamed(text, 'Place order');
+    expect(await fixture.run(buildClickScript(order, pane.actionBinding(order)))).toEqual({ ok: true });
+    expect(await pageLog(fixture)).toEqual(['order']);
+  });
+
   // Each case changes the page (or the binding) after the read, then types into the card field.
   const UNBOUND: Array<[string, (f: FixturePage, b: PageBinding) => Promise<PageBinding>, string]> = [
     ['another origin than the one approved', async (_f, b) => ({ ...b, origin: 'https://elsewhere.test' }), BINDING_ERRORS.pageChanged],
