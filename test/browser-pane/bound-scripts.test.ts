@@ -50,7 +50,7 @@ describe('bound page scripts', () => {
   it('click an element whose role attribute is far longer than a name may be', async () => {
     const fixture = await openFixture(chromium, 'bound.html');
     await fixture.page.evaluate(() => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Place order'));
+      const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.includes('Place order'));
       button?.setAttribute('role', `button${' long'.repeat(5000)}`);
     });
     const { pane, text } = await readBound(fixture);
